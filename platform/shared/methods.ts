@@ -1,0 +1,56 @@
+import type { z } from 'zod';
+import { validationError } from './errors.js';
+
+/** At most `calls` calls per `intervalMs`, counted per connection and per method name. */
+export type RateLimit = { readonly group: string; readonly calls: number; readonly intervalMs: number };
+
+export type MethodContext = {
+  /** The signed-in user of the calling connection; absent when nobody is signed in. */
+  readonly userId: string | undefined;
+  /** True while the body runs on the client against the local cache. */
+  readonly isSimulation: boolean;
+  /** The calling connection's id (server only). */
+  readonly connectionId: string | undefined;
+};
+
+export type MethodBody<A, R> = (ctx: MethodContext, args: A) => Promise<R> | R;
+
+export type MethodDecl<A = unknown, R = unknown> = {
+  readonly name: string;
+  /** Checks (and may convert) the single argument record on both sides. */
+  readonly args: z.ZodType<A, unknown>;
+  readonly limit: RateLimit | undefined;
+  /** A body given here runs on both sides; otherwise the server registers one and the client does nothing. */
+  readonly run: MethodBody<A, R> | undefined;
+};
+
+const declared = new Map<string, MethodDecl>();
+
+/**
+ * Declares a remote method once, for both sides. The name is `area.verb`; declaring a name twice is a bug.
+ */
+export function defineMethod<A, R = unknown>(decl: {
+  name: string;
+  args: z.ZodType<A, unknown>;
+  limit?: RateLimit;
+  run?: MethodBody<A, R>;
+}): MethodDecl<A, R> {
+  if (declared.has(decl.name)) throw new Error(`method ${decl.name} declared twice`);
+  const full: MethodDecl<A, R> = { name: decl.name, args: decl.args, limit: decl.limit, run: decl.run };
+  declared.set(decl.name, full as MethodDecl);
+  return full;
+}
+
+export function declaredMethod(name: string): MethodDecl | undefined {
+  return declared.get(name);
+}
+
+/** Runs the argument check; a failure is a validation error with the failing paths and no numbered reason. */
+export function checkArgs<A>(decl: MethodDecl<A, unknown>, input: unknown): A {
+  const parsed = decl.args.safeParse(input);
+  if (parsed.success) return parsed.data;
+  const detail = parsed.error.issues
+    .map((i) => `${i.path.length ? i.path.join('.') : '(record)'}: ${i.message}`)
+    .join('; ');
+  throw validationError(`Match failed: ${detail}`);
+}

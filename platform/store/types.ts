@@ -1,0 +1,57 @@
+import type { Doc } from '../shared/codec.js';
+import type { FindOptions, Modifier, Selector, UpdateOptions } from '../shared/query.js';
+
+export type ChangeOperation = 'insert' | 'update' | 'remove';
+
+/**
+ * One committed write. `doc` is the document after the write (absent for removals), `before` the document
+ * before it (absent for inserts); live queries use both to decide whether a document entered, moved within
+ * or left their result.
+ */
+export type ChangeEvent = {
+  collection: string;
+  id: string;
+  op: ChangeOperation;
+  /** Top-level fields the write touched (every field for inserts and removals). */
+  fields: string[];
+  doc?: Doc;
+  before?: Doc;
+};
+
+export type ChangeListener = (event: ChangeEvent) => void;
+
+/** A rule the store enforces on every write: no two documents matching `where` share the value of `field`. */
+export type UniqueRule = { collection: string; field: string; where?: Selector; name?: string };
+
+/**
+ * The document store. Every adapter keeps natural (insertion) order, changes only the first match on
+ * `update` unless `multi` is set, and reports each committed write on the change feed after commit.
+ */
+export interface Store {
+  insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string>;
+  /** Resolves to the number of documents changed. */
+  update(collection: string, selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<number>;
+  /** Real removal; resolves to the number of documents removed. */
+  remove(collection: string, selector: Selector): Promise<number>;
+  find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;
+  findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined>;
+  count(collection: string, selector: Selector): Promise<number>;
+  /** Declares an index on a (dotted) field; idempotent. */
+  ensureIndex(collection: string, field: string): Promise<void>;
+  /** Enforces a unique rule from now on; rejects when stored documents already break it. */
+  ensureUnique(rule: UniqueRule): Promise<void>;
+  /** Subscribes to committed writes of every collection; returns the unsubscribe function. */
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+/** Raised when a write would break a unique rule; nothing is written. */
+export class UniqueViolation extends Error {
+  constructor(
+    readonly rule: UniqueRule,
+    readonly value: unknown,
+  ) {
+    super(`duplicate ${rule.collection}.${rule.field}: ${String(value)}`);
+    this.name = 'UniqueViolation';
+  }
+}
