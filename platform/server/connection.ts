@@ -1,0 +1,375 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Json, Value } from '../shared/codec.js';
+import { decode, encode } from '../shared/codec.js';
+import { Cursor, withBackend } from '../shared/collection.js';
+import { isMethodError, MethodError } from '../shared/errors.js';
+import type { MethodContext } from '../shared/methods.js';
+import { checkArgs } from '../shared/methods.js';
+import type { Down, WireError } from '../shared/protocol.js';
+import { CloseCodes, PlatformErrors, PROTOCOL_VERSION, Up } from '../shared/protocol.js';
+import { publicUserFields, USERS } from './accounts.js';
+import type { CursorDescription, ObserveHandle } from './liveQuery.js';
+import { MergeBox } from './mergeBox.js';
+import type { PublishContext, ServerCore } from './types.js';
+
+type Sub = {
+  id: string;
+  name: string;
+  params: Value[];
+  generation: number;
+  handles: ObserveHandle[];
+  onStop: Array<() => void>;
+  ready: boolean;
+  stopped: boolean;
+};
+
+const USER_SUB = '#user';
+const BAD_FRAME_WINDOW_MS = 60_000;
+const BAD_FRAME_LIMIT = 10;
+
+/** One phone's WebSocket session: its subscriptions, merge box, signed-in user and method queue. */
+export class Connection {
+  readonly id = randomBytes(12).toString('base64url');
+  userId: string | undefined;
+  private token: string | undefined;
+  private connected = false;
+  private readonly box: MergeBox;
+  private readonly subs = new Map<string, Sub>();
+  private userHandle: ObserveHandle | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private badFrames: number[] = [];
+  private lastSeen = Date.now();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly core: ServerCore,
+  ) {
+    this.box = new MergeBox((frame) => this.send(frame));
+    socket.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    socket.on('close', () => this.onClose());
+    socket.on('error', () => socket.terminate());
+  }
+
+  get idle(): boolean {
+    return this.inFlight === 0;
+  }
+
+  get documentCount(): number {
+    return this.box.size;
+  }
+
+  /** Pings, and closes a socket that has said nothing for two intervals. */
+  heartbeat(intervalMs: number, now = Date.now()): void {
+    if (now - this.lastSeen > 2 * intervalMs) {
+      this.socket.close(CloseCodes.heartbeatTimeout, 'heartbeat timeout');
+      return;
+    }
+    if (now - this.lastSeen >= intervalMs) this.send({ msg: 'ping' });
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Signs the connection out when its token was revoked elsewhere. */
+  async tokenRevoked(): Promise<void> {
+    this.token = undefined;
+    await this.setUser(undefined);
+  }
+
+  hasToken(digest: (t: string) => string, value: string): boolean {
+    return this.token !== undefined && digest(this.token) === value;
+  }
+
+  send(frame: Down): void {
+    if (this.closed) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private onFrame(text: string | null): void {
+    this.lastSeen = Date.now();
+    let raw: unknown;
+    try {
+      if (text === null) throw new Error('binary frame');
+      raw = JSON.parse(text);
+    } catch {
+      return this.badFrame('frame is not JSON text');
+    }
+    const parsed = Up.safeParse(raw);
+    if (!parsed.success) {
+      const offending = raw && typeof raw === 'object' ? (raw as { msg?: unknown; id?: unknown }) : {};
+      const name = typeof offending.id === 'string' ? offending.id : typeof offending.msg === 'string' ? offending.msg : undefined;
+      return this.badFrame(`invalid frame: ${parsed.error.issues[0]?.message ?? 'unknown'}`, name);
+    }
+    const msg = parsed.data;
+    if (!this.connected && msg.msg !== 'connect' && msg.msg !== 'ping' && msg.msg !== 'pong') {
+      return this.badFrame('connect first', msg.msg);
+    }
+    switch (msg.msg) {
+      case 'connect':
+        if (msg.version !== PROTOCOL_VERSION) {
+          this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+          this.socket.close(1002, 'unsupported protocol version');
+          return;
+        }
+        this.connected = true;
+        this.send({ msg: 'connected', session: this.id, version: PROTOCOL_VERSION });
+        return;
+      case 'ping':
+        return this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+      case 'pong':
+        return;
+      case 'sub':
+        return void this.enqueue(() => this.subscribe(msg.id, msg.name, msg.params.map(decode)));
+      case 'unsub':
+        return void this.enqueue(async () => {
+          this.unsubscribe(msg.id);
+          this.send({ msg: 'nosub', id: msg.id });
+        });
+      case 'method':
+        return void this.enqueue(() => this.method(msg.id, msg.method, msg.params.map(decode)));
+    }
+  }
+
+  private badFrame(reason: string, offending?: string): void {
+    const now = Date.now();
+    this.badFrames = this.badFrames.filter((t) => t > now - BAD_FRAME_WINDOW_MS);
+    this.badFrames.push(now);
+    this.send(offending === undefined ? { msg: 'error', reason } : { msg: 'error', reason, offending });
+    if (this.badFrames.length > BAD_FRAME_LIMIT) this.socket.close(CloseCodes.tooManyBadFrames, 'too many bad frames');
+  }
+
+  /** Frames run one after another, so a phone's commands reach the units in the order it sent them. */
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    this.inFlight++;
+    const run = this.queue.then(task).catch((err: unknown) => {
+      this.core.logger.error({ err, connection: this.id }, 'connection task failed');
+    });
+    this.queue = run.finally(() => {
+      this.inFlight--;
+    });
+    return run;
+  }
+
+  private async method(id: string, name: string, params: Value[]): Promise<void> {
+    const ctx: MethodContext = { userId: this.userId, isSimulation: false, connectionId: this.id };
+    try {
+      const result = await withBackend(this.core.backend, () => this.dispatch(name, params[0], ctx));
+      this.send({ msg: 'result', id, result: encode(result as Value) });
+    } catch (err) {
+      this.send({ msg: 'result', id, error: this.wireError(err, { method: name }) });
+    }
+    await this.core.live.fence();
+    this.send({ msg: 'updated', methods: [id] });
+  }
+
+  private async dispatch(name: string, input: Value, ctx: MethodContext): Promise<unknown> {
+    const builtin = this.builtins[name];
+    const entry = builtin ? undefined : this.core.methods.get(name);
+    const limit = builtin ? this.core.loginLimit : entry?.decl.limit;
+    if (limit) {
+      const waitMs = this.core.limiter.check(`${this.id}\u0000${name}`, limit);
+      if (waitMs > 0) {
+        throw new MethodError(PlatformErrors.rateLimited, undefined, `Error, too many requests. Please slow down. You must wait ${Math.ceil(waitMs / 1000)} seconds before trying again.`);
+      }
+    }
+    if (builtin) return builtin(input);
+    if (!entry) throw new MethodError(PlatformErrors.notFound, undefined, `Method '${name}' not found`);
+    const args = checkArgs(entry.decl, input);
+    return entry.body(ctx, args);
+  }
+
+  private readonly builtins: Record<string, (input: Value) => Promise<unknown>> = {
+    login: async (input) => {
+      const record = (input ?? {}) as { user?: { username?: unknown }; password?: unknown; resume?: unknown };
+      const result =
+        typeof record.resume === 'string'
+          ? await this.core.accounts.loginWithToken(record.resume)
+          : typeof record.user?.username === 'string' && typeof record.password === 'string'
+            ? await this.core.accounts.loginWithPassword(record.user.username, record.password)
+            : undefined;
+      if (!result) throw new MethodError(PlatformErrors.validation, undefined, 'login needs {user, password} or {resume}');
+      this.token = result.token;
+      await this.setUser(result.id);
+      return result;
+    },
+    logout: async () => {
+      if (this.token) {
+        const token = this.token;
+        await this.core.accounts.logoutToken(token);
+        await this.core.revokeToken(token, this);
+      }
+      this.token = undefined;
+      await this.setUser(undefined);
+      return null;
+    },
+    changePassword: async (input) => {
+      const record = (input ?? {}) as { oldPassword?: unknown; newPassword?: unknown };
+      if (!this.userId) throw new MethodError(PlatformErrors.forbidden, undefined, 'Must be logged in');
+      if (typeof record.oldPassword !== 'string' || typeof record.newPassword !== 'string' || !record.newPassword) {
+        throw new MethodError(PlatformErrors.validation, undefined, 'changePassword needs {oldPassword, newPassword}');
+      }
+      await this.core.accounts.changePassword(this.userId, record.oldPassword, record.newPassword, this.token);
+      await this.core.revokeUserTokens(this.userId, this);
+      return null;
+    },
+  };
+
+  private wireError(err: unknown, where: Record<string, unknown>): WireError {
+    if (isMethodError(err)) return err.toWire();
+    const ref = randomBytes(4).toString('hex');
+    this.core.logger.error({ err, connection: this.id, ref, ...where }, 'internal error');
+    return { error: PlatformErrors.internal, message: `Internal server error [${ref}]` };
+  }
+
+  /** Changes the signed-in user: the user's own document follows, and every subscription runs again. */
+  private async setUser(userId: string | undefined): Promise<void> {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    this.userHandle?.stop();
+    this.userHandle = undefined;
+    this.box.removeSub(USER_SUB);
+    if (userId) {
+      this.userHandle = await this.core.live.observe(
+        { collection: USERS, selector: { _id: userId }, options: { fields: publicUserFields } },
+        this.callbacksFor(USER_SUB, USERS),
+      );
+    }
+    for (const sub of this.subs.values()) await this.runSub(sub);
+  }
+
+  private async subscribe(id: string, name: string, params: Value[]): Promise<void> {
+    if (this.subs.has(id)) return;
+    if (this.subs.size >= this.core.maxSubs) {
+      this.send({ msg: 'nosub', id, error: { error: PlatformErrors.tooManySubs, message: 'Too many subscriptions' } });
+      return;
+    }
+    if (!this.core.publications.has(name)) {
+      this.send({ msg: 'nosub', id, error: { error: PlatformErrors.notFound, message: `Subscription '${name}' not found` } });
+      return;
+    }
+    const sub: Sub = { id, name, params, generation: 0, handles: [], onStop: [], ready: false, stopped: false };
+    this.subs.set(id, sub);
+    await this.runSub(sub);
+  }
+
+  private unsubscribe(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.subs.delete(id);
+    this.stopSub(sub, `${sub.id}#${sub.generation}`);
+  }
+
+  private stopSub(sub: Sub, key: string): void {
+    sub.stopped = true;
+    for (const h of sub.handles) h.stop();
+    for (const fn of sub.onStop) fn();
+    sub.handles = [];
+    sub.onStop = [];
+    this.box.removeSub(key);
+  }
+
+  /**
+   * Runs the publication (again) under a new generation key; the old generation's documents are dropped
+   * only after the new ones are in the merge box, so the client sees differences, not a reload.
+   */
+  private async runSub(sub: Sub): Promise<void> {
+    const handler = this.core.publications.get(sub.name);
+    if (!handler) return;
+    const oldKey = `${sub.id}#${sub.generation}`;
+    const oldHandles = sub.handles;
+    const oldOnStop = sub.onStop;
+    sub.generation++;
+    const key = `${sub.id}#${sub.generation}`;
+    const generation = sub.generation;
+    const handles: ObserveHandle[] = [];
+    const onStop: Array<() => void> = [];
+    let markedReady = false;
+    let failed = false;
+    const ctx: PublishContext = {
+      userId: this.userId,
+      connectionId: this.id,
+      added: (collection, id, fields) => this.box.added(key, collection, { ...fields, _id: id }),
+      changed: (collection, id, fields, cleared = []) => this.box.changed(key, collection, id, fields, cleared),
+      removed: (collection, id) => this.box.removed(key, collection, id),
+      ready: () => {
+        markedReady = true;
+      },
+      stop: () => {
+        this.unsubscribe(sub.id);
+        this.send({ msg: 'nosub', id: sub.id });
+      },
+      onStop: (fn) => onStop.push(fn),
+    };
+    try {
+      const returned = await withBackend(this.core.backend, () => handler(ctx, ...sub.params));
+      const cursors = toCursors(returned);
+      for (const cursor of cursors) {
+        handles.push(await this.core.live.observe(cursor, this.callbacksFor(key, cursor.collection)));
+        if (!this.subs.has(sub.id) || sub.generation !== generation) break;
+      }
+      if (cursors.length) markedReady = true;
+    } catch (err) {
+      failed = true;
+      for (const h of handles) h.stop();
+      this.box.removeSub(key);
+      this.subs.delete(sub.id);
+      for (const h of oldHandles) h.stop();
+      for (const fn of oldOnStop) fn();
+      this.box.removeSub(oldKey);
+      this.send({ msg: 'nosub', id: sub.id, error: this.wireError(err, { publication: sub.name }) });
+    }
+    if (failed) return;
+    // Unsubscribed, or run again, while this run was starting: this run's work is stale.
+    if (!this.subs.has(sub.id) || sub.generation !== generation) {
+      for (const h of handles) h.stop();
+      for (const fn of onStop) fn();
+      this.box.removeSub(key);
+      return;
+    }
+    sub.handles = handles;
+    sub.onStop = onStop;
+    for (const h of oldHandles) h.stop();
+    for (const fn of oldOnStop) fn();
+    this.box.removeSub(oldKey);
+    if (markedReady && !sub.ready) {
+      sub.ready = true;
+      this.send({ msg: 'ready', subs: [sub.id] });
+    }
+  }
+
+  private callbacksFor(key: string, collection: string) {
+    return {
+      added: (doc: Parameters<MergeBox['added']>[2]) => this.box.added(key, collection, doc),
+      changed: (id: string, fields: Record<string, Value>, cleared: string[]) =>
+        this.box.changed(key, collection, id, fields, cleared),
+      removed: (id: string) => this.box.removed(key, collection, id),
+    };
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) {
+      for (const h of sub.handles) h.stop();
+      for (const fn of sub.onStop) fn();
+    }
+    this.subs.clear();
+    this.userHandle?.stop();
+    this.core.forget(this);
+  }
+}
+
+function toCursors(returned: unknown): CursorDescription[] {
+  if (returned === undefined || returned === null) return [];
+  const list = Array.isArray(returned) ? returned : [returned];
+  return list.map((c) => {
+    if (c instanceof Cursor) return { collection: c.collection, selector: c.selector, options: c.options };
+    throw new Error('a publication returns cursors, or calls ready()');
+  });
+}
+
+export type { Json };

@@ -1,0 +1,169 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { MethodBody, MethodDecl, RateLimit } from '../shared/methods.js';
+import { declaredMethod } from '../shared/methods.js';
+import { CloseCodes } from '../shared/protocol.js';
+import type { Store } from '../store/types.js';
+import { Accounts, digestToken } from './accounts.js';
+import { Connection } from './connection.js';
+import { LiveQueries } from './liveQuery.js';
+import type { Logger } from './logger.js';
+import { silentLogger } from './logger.js';
+import type { PasswordCost } from './password.js';
+import { RateLimiter } from './rateLimit.js';
+import { bindCollectionsToStore } from './scope.js';
+import type { MethodEntry, PublishHandler, ServerCore } from './types.js';
+
+export type { PublishContext, PublishHandler } from './types.js';
+
+export type SyncServerOptions = {
+  store: Store;
+  logger?: Logger;
+  passwordCost?: PasswordCost;
+  tokenLifetimeMs?: number;
+  /** Largest frame a client may send, in bytes. */
+  maxFrameBytes?: number;
+  maxSubsPerConnection?: number;
+  heartbeatMs?: number;
+  /**
+   * Origins whose pages may open the socket, besides the page the server serves itself. Clients that send
+   * no Origin (native code, tests) are not browsers and are let through.
+   */
+  allowedOrigins?: string[];
+  loginLimit?: RateLimit;
+};
+
+export const defaultAllowedOrigins = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+/** The document-sync server: publications, methods and accounts over one WebSocket per client. */
+export class SyncServer {
+  readonly accounts: Accounts;
+  readonly live: LiveQueries;
+  private readonly publications = new Map<string, PublishHandler>();
+  private readonly methods = new Map<string, MethodEntry>();
+  private readonly connections = new Set<Connection>();
+  private readonly wss: WebSocketServer;
+  private readonly logger: Logger;
+  private readonly core: ServerCore;
+  private readonly origins: Set<string>;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private accepting = true;
+
+  constructor(private readonly options: SyncServerOptions) {
+    this.logger = options.logger ?? silentLogger;
+    const backend = bindCollectionsToStore(options.store);
+    this.accounts = new Accounts(options.store, {
+      ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
+      ...(options.tokenLifetimeMs ? { tokenLifetimeMs: options.tokenLifetimeMs } : {}),
+    });
+    this.live = new LiveQueries(options.store, (err, cursor) =>
+      this.logger.error({ err, collection: cursor.collection }, 'live query failed'),
+    );
+    this.origins = new Set(options.allowedOrigins ?? defaultAllowedOrigins);
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 256 * 1024 });
+    const self = this;
+    this.core = {
+      backend,
+      live: this.live,
+      accounts: this.accounts,
+      logger: this.logger,
+      limiter: new RateLimiter(),
+      loginLimit: options.loginLimit ?? { group: 'login', calls: 5, intervalMs: 10_000 },
+      maxSubs: options.maxSubsPerConnection ?? 100,
+      publications: this.publications,
+      methods: this.methods,
+      async revokeToken(token, except) {
+        const digest = digestToken(token);
+        for (const c of self.connections) if (c !== except && c.hasToken(digestToken, digest)) await c.tokenRevoked();
+      },
+      async revokeUserTokens(userId, except) {
+        for (const c of self.connections) if (c !== except && c.userId === userId) await c.tokenRevoked();
+      },
+      forget: (c) => self.connections.delete(c),
+    };
+  }
+
+  async init(): Promise<void> {
+    await this.accounts.init();
+    const every = this.options.heartbeatMs ?? 25_000;
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) c.heartbeat(every);
+    }, every);
+    this.heartbeat.unref();
+  }
+
+  /** Registers a named feed. Declaring a name twice is a bug. */
+  publish(name: string, handler: PublishHandler): void {
+    if (this.publications.has(name)) throw new Error(`publication ${name} registered twice`);
+    this.publications.set(name, handler);
+  }
+
+  /** Registers the server body of a declared method. */
+  implement<A, R>(decl: MethodDecl<A, R>, body: MethodBody<A, R>): void {
+    if (this.methods.has(decl.name)) throw new Error(`method ${decl.name} implemented twice`);
+    this.methods.set(decl.name, { decl: decl as MethodDecl, body: body as MethodBody<unknown, unknown> });
+  }
+
+  /** Serves, on the server side too, every declared method whose body runs on both sides and has no server body. */
+  implementShared(names: string[]): void {
+    for (const name of names) {
+      const decl = declaredMethod(name);
+      if (!decl?.run) throw new Error(`method ${name} has no shared body`);
+      if (!this.methods.has(name)) this.implement(decl, decl.run);
+    }
+  }
+
+  /** Takes WebSocket upgrades for `path` on an HTTP server. */
+  attach(server: Server, path = '/websocket'): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname !== path) return;
+      if (!this.accepting) return refuse(socket, 503, 'Service Unavailable');
+      if (!this.originAllowed(req)) {
+        this.logger.warn({ origin: req.headers.origin }, 'websocket origin refused');
+        return refuse(socket, 403, 'Forbidden');
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(ws, this.core);
+        this.connections.add(connection);
+      });
+    });
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Stops taking connections, lets running methods finish (up to `graceMs`), then closes every socket. */
+  async close(graceMs = 5000): Promise<void> {
+    this.accepting = false;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const deadline = Date.now() + graceMs;
+    while ([...this.connections].some((c) => !c.idle) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const c of this.connections) c.close(CloseCodes.shuttingDown, 'server shutting down');
+    this.connections.clear();
+    this.live.close();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (!origin) return true;
+    if (this.origins.has(origin)) return true;
+    const host = req.headers.host;
+    return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function createSyncServer(options: SyncServerOptions): Promise<SyncServer> {
+  const server = new SyncServer(options);
+  await server.init();
+  return server;
+}

@@ -1,0 +1,319 @@
+import type { Doc, Value } from '../shared/codec.js';
+import { equals } from '../shared/codec.js';
+import { compileSelector, equalityKeys, projectFields } from '../shared/matcher.js';
+import type { FindOptions, Selector } from '../shared/query.js';
+import type { ChangeEvent, Store } from '../store/types.js';
+
+export type CursorDescription = { collection: string; selector: Selector; options: FindOptions };
+
+/** What an observer tells each of its subscribers. Called synchronously, in the order of the writes. */
+export type ObserveCallbacks = {
+  added(doc: Doc): void;
+  changed(id: string, fields: Record<string, Value>, cleared: string[]): void;
+  removed(id: string): void;
+};
+
+export type ObserveHandle = { stop(): void };
+
+type Observer = {
+  key: string;
+  cursor: CursorDescription;
+  matches: (doc: Doc) => boolean;
+  /** Skip or limit make membership depend on other documents, so such observers re-run their query. */
+  windowed: boolean;
+  results: Map<string, Doc>;
+  callbacks: Set<ObserveCallbacks>;
+  /** Events that arrived while the first query ran; undefined once the observer is live. */
+  buffer: ChangeEvent[] | undefined;
+  started: Promise<void>;
+  requery: 'idle' | 'running' | 'again';
+  route: { field: string; keys: string[] } | undefined;
+  stopped: boolean;
+};
+
+type CollectionRoutes = {
+  byField: Map<string, Map<string, Set<Observer>>>;
+  /** Observers whose selector pins no field: every event of the collection is offered to them. */
+  scan: Set<Observer>;
+};
+
+/**
+ * Live queries over the store's change feed. Identical cursors share one observer; a change event reaches
+ * only the observers whose pinned field values (`_id`, `userId`, `imei`, ...) it carries, plus the few that
+ * pin nothing.
+ */
+export class LiveQueries {
+  private readonly observers = new Map<string, Observer>();
+  private readonly routes = new Map<string, CollectionRoutes>();
+  private readonly pending = new Set<Promise<void>>();
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly store: Store,
+    private readonly onError: (err: unknown, cursor: CursorDescription) => void = () => {},
+  ) {
+    this.unlisten = store.onChange((event) => this.route(event));
+  }
+
+  /** Delivers the cursor's current documents to `callbacks.added`, then every change, until stopped. */
+  async observe(cursor: CursorDescription, callbacks: ObserveCallbacks): Promise<ObserveHandle> {
+    const key = cursorKey(cursor);
+    let observer = this.observers.get(key);
+    if (!observer) observer = this.start(key, cursor);
+    const target = observer;
+    await target.started;
+    if (target.stopped) throw new Error('observer stopped');
+    target.callbacks.add(callbacks);
+    for (const doc of target.results.values()) callbacks.added(doc);
+    return {
+      stop: () => {
+        target.callbacks.delete(callbacks);
+        if (target.callbacks.size === 0) this.retire(target);
+      },
+    };
+  }
+
+  /** Resolves once every re-query started before the call has delivered its differences. */
+  async fence(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  get observerCount(): number {
+    return this.observers.size;
+  }
+
+  close(): void {
+    this.unlisten();
+    for (const o of this.observers.values()) o.stopped = true;
+    this.observers.clear();
+    this.routes.clear();
+  }
+
+  private start(key: string, cursor: CursorDescription): Observer {
+    const observer: Observer = {
+      key,
+      cursor,
+      matches: compileSelector(cursor.selector),
+      windowed: cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0,
+      results: new Map(),
+      callbacks: new Set(),
+      buffer: [],
+      started: Promise.resolve(),
+      requery: 'idle',
+      route: routeOf(cursor.selector),
+      stopped: false,
+    };
+    this.observers.set(key, observer);
+    this.addRoute(observer);
+    observer.started = (async () => {
+      try {
+        const docs = await this.store.find(cursor.collection, cursor.selector, cursor.options);
+        for (const doc of docs) observer.results.set(doc._id, this.project(observer, doc));
+        const buffered = observer.buffer ?? [];
+        observer.buffer = undefined;
+        // Each event carries the whole document after its write, so replaying from before the snapshot
+        // still ends in the current state.
+        if (observer.windowed) {
+          if (buffered.length) this.scheduleRequery(observer);
+        } else {
+          for (const event of buffered) this.apply(observer, event);
+        }
+      } catch (err) {
+        this.retire(observer);
+        throw err;
+      }
+    })();
+    // The first subscriber sees the failure; keep an unobserved rejection from crashing the process.
+    observer.started.catch(() => {});
+    return observer;
+  }
+
+  private retire(observer: Observer): void {
+    if (this.observers.get(observer.key) !== observer) return;
+    observer.stopped = true;
+    this.observers.delete(observer.key);
+    const routes = this.routes.get(observer.cursor.collection);
+    if (!routes) return;
+    if (!observer.route) {
+      routes.scan.delete(observer);
+      return;
+    }
+    const byValue = routes.byField.get(observer.route.field);
+    for (const k of observer.route.keys) {
+      const set = byValue?.get(k);
+      set?.delete(observer);
+      if (set && set.size === 0) byValue?.delete(k);
+    }
+    if (byValue && byValue.size === 0) routes.byField.delete(observer.route.field);
+  }
+
+  private addRoute(observer: Observer): void {
+    let routes = this.routes.get(observer.cursor.collection);
+    if (!routes) {
+      routes = { byField: new Map(), scan: new Set() };
+      this.routes.set(observer.cursor.collection, routes);
+    }
+    if (!observer.route) {
+      routes.scan.add(observer);
+      return;
+    }
+    let byValue = routes.byField.get(observer.route.field);
+    if (!byValue) {
+      byValue = new Map();
+      routes.byField.set(observer.route.field, byValue);
+    }
+    for (const k of observer.route.keys) {
+      let set = byValue.get(k);
+      if (!set) {
+        set = new Set();
+        byValue.set(k, set);
+      }
+      set.add(observer);
+    }
+  }
+
+  private route(event: ChangeEvent): void {
+    const routes = this.routes.get(event.collection);
+    if (!routes) return;
+    const targets = new Set<Observer>(routes.scan);
+    for (const [field, byValue] of routes.byField) {
+      for (const doc of [event.doc, event.before]) {
+        if (!doc) continue;
+        for (const k of valueKeys(doc[field])) {
+          const set = byValue.get(k);
+          if (set) for (const o of set) targets.add(o);
+        }
+      }
+    }
+    for (const observer of targets) {
+      if (observer.stopped) continue;
+      if (observer.buffer) {
+        observer.buffer.push(event);
+        continue;
+      }
+      if (observer.windowed) {
+        // A write that leaves the document outside the query before and after cannot move the window.
+        const touches =
+          (event.doc !== undefined && observer.matches(event.doc)) ||
+          (event.before !== undefined && observer.matches(event.before));
+        if (touches) this.scheduleRequery(observer);
+      } else {
+        this.apply(observer, event);
+      }
+    }
+  }
+
+  private apply(observer: Observer, event: ChangeEvent): void {
+    const had = observer.results.get(event.id);
+    const now = event.doc && observer.matches(event.doc) ? this.project(observer, event.doc) : undefined;
+    if (now && !had) {
+      observer.results.set(event.id, now);
+      for (const cb of observer.callbacks) cb.added(now);
+    } else if (!now && had) {
+      observer.results.delete(event.id);
+      for (const cb of observer.callbacks) cb.removed(event.id);
+    } else if (now && had) {
+      observer.results.set(event.id, now);
+      this.emitDiff(observer, had, now);
+    }
+  }
+
+  private emitDiff(observer: Observer, before: Doc, after: Doc): void {
+    const fields: Record<string, Value> = {};
+    const cleared: string[] = [];
+    let any = false;
+    for (const [k, v] of Object.entries(after)) {
+      if (k !== '_id' && !equals(before[k], v)) {
+        fields[k] = v;
+        any = true;
+      }
+    }
+    for (const k of Object.keys(before)) {
+      if (!(k in after)) {
+        cleared.push(k);
+        any = true;
+      }
+    }
+    if (!any) return;
+    for (const cb of observer.callbacks) cb.changed(after._id, fields, cleared);
+  }
+
+  private scheduleRequery(observer: Observer): void {
+    if (observer.requery !== 'idle') {
+      observer.requery = 'again';
+      return;
+    }
+    observer.requery = 'running';
+    const run = (async () => {
+      do {
+        observer.requery = 'running';
+        try {
+          const docs = await this.store.find(observer.cursor.collection, observer.cursor.selector, {
+            ...observer.cursor.options,
+          });
+          if (observer.stopped) return;
+          const next = new Map(docs.map((d) => [d._id, this.project(observer, d)] as const));
+          for (const [id, had] of observer.results) {
+            if (!next.has(id)) {
+              observer.results.delete(id);
+              for (const cb of observer.callbacks) cb.removed(id);
+            } else {
+              const now = next.get(id) as Doc;
+              observer.results.set(id, now);
+              this.emitDiff(observer, had, now);
+            }
+          }
+          for (const [id, now] of next) {
+            if (observer.results.has(id)) continue;
+            observer.results.set(id, now);
+            for (const cb of observer.callbacks) cb.added(now);
+          }
+        } catch (err) {
+          this.onError(err, observer.cursor);
+        }
+      } while ((observer.requery as Observer['requery']) === 'again' && !observer.stopped);
+      observer.requery = 'idle';
+    })();
+    this.pending.add(run);
+    void run.finally(() => this.pending.delete(run));
+  }
+
+  private project(observer: Observer, doc: Doc): Doc {
+    return observer.cursor.options.fields ? projectFields(doc, observer.cursor.options.fields) : doc;
+  }
+}
+
+export function cursorKey(cursor: CursorDescription): string {
+  return JSON.stringify([cursor.collection, cursor.selector, cursor.options]);
+}
+
+/** Picks the pinned field an observer is routed by: `_id` first, then the field with most distinct values. */
+function routeOf(selector: Selector): { field: string; keys: string[] } | undefined {
+  const pinned = equalityKeys(selector);
+  if (!pinned || pinned.size === 0) return undefined;
+  let best: { field: string; keys: string[]; score: number } | undefined;
+  for (const [field, values] of pinned) {
+    if (field.includes('.')) continue;
+    const onlyBooleans = values.every((v) => typeof v === 'boolean' || v === null);
+    const score = field === '_id' ? 3 : onlyBooleans ? 1 : 2;
+    if (!best || score > best.score) best = { field, keys: values.flatMap((v) => valueKeys(v)), score };
+  }
+  return best && { field: best.field, keys: best.keys };
+}
+
+/** Keys under which a field value is routed; an array is reachable through each of its elements. */
+function valueKeys(value: Value): string[] {
+  if (Array.isArray(value)) return [...value.flatMap((v) => (Array.isArray(v) ? [] : valueKeys(v))), 'array'];
+  if (value === undefined || value === null) return ['null'];
+  if (value instanceof Date) return [`d:${value.getTime()}`];
+  switch (typeof value) {
+    case 'string':
+      return [`s:${value}`];
+    case 'number':
+      return [`n:${value}`];
+    case 'boolean':
+      return [`b:${value}`];
+    default:
+      return ['object'];
+  }
+}

@@ -1,0 +1,72 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqliteStore } from '../store/sqlite/index.js';
+import type { Store } from '../store/types.js';
+import { createSyncServer, type SyncServer, type SyncServerOptions } from './index.js';
+
+export type TestServer = {
+  /** http://127.0.0.1:port */
+  readonly url: string;
+  readonly sync: SyncServer;
+  readonly store: Store;
+  /** Stops the server as a process stop would (every socket dropped), then starts it again on the same port and data. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/**
+ * A real sync server on a temporary SQLite file and a free port, for integration tests. `setup` registers
+ * publications and methods; it runs again on restart, as the code of a restarted process would.
+ */
+export async function startTestServer(
+  options: { setup?: (sync: SyncServer) => void | Promise<void> } & Partial<SyncServerOptions> = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-test-'));
+  const file = join(dir, 'test.db');
+  const { setup, ...syncOptions } = options;
+  let store: Store = new SqliteStore({ file });
+  let http: Server;
+  let sync: SyncServer;
+  let port = 0;
+
+  async function boot(): Promise<void> {
+    sync = await createSyncServer({ passwordCost: { log2N: 10, r: 8, p: 1 }, ...syncOptions, store });
+    await setup?.(sync);
+    http = createServer((_req, res) => res.writeHead(404).end());
+    sync.attach(http);
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    port = (http.address() as AddressInfo).port;
+  }
+
+  async function stop(): Promise<void> {
+    await sync.close(1000);
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    await store.close();
+  }
+
+  await boot();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get sync() {
+      return sync;
+    },
+    get store() {
+      return store;
+    },
+    async restart() {
+      await stop();
+      store = new SqliteStore({ file });
+      await boot();
+    },
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { createSyncServer, type SyncServer } from '../platform/server/index.js';
+import { SqliteStore } from '../platform/store/sqlite/index.js';
+import type { Store } from '../platform/store/types.js';
+import type { Settings } from './settings.js';
+
+export type App = {
+  settings: Settings;
+  store: Store;
+  sync: SyncServer;
+  http: FastifyInstance;
+  /** The address the server listens on, e.g. http://127.0.0.1:3000. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+};
+
+/** Keys whose values never reach a log line. */
+const redact = ['password', 'newPassword', 'oldPassword', 'token', 'resume', 'hash', 'secret', 'key'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]);
+
+export function createLogger(settings: Settings) {
+  return pino({ level: settings.LOG_LEVEL, redact: { paths: redact, censor: '***' } });
+}
+
+/** Builds the whole server from its settings: store, sync server, HTTP routes. */
+export async function createApp(settings: Settings, options: { store?: Store } = {}): Promise<App> {
+  const logger = createLogger(settings);
+  let store = options.store;
+  if (!store) {
+    mkdirSync(settings.DATA_DIR, { recursive: true });
+    store = new SqliteStore({ file: join(settings.DATA_DIR, 'app.db') });
+  }
+  const sync = await createSyncServer({
+    store,
+    logger,
+    passwordCost: { log2N: settings.PASSWORD_COST_LOG2N, r: 8, p: 1 },
+    maxFrameBytes: settings.MAX_FRAME_BYTES,
+    maxSubsPerConnection: settings.MAX_SUBS_PER_CONNECTION,
+    heartbeatMs: settings.HEARTBEAT_MS,
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+  });
+  const http = Fastify({ loggerInstance: logger, disableRequestLogging: !settings.PRODUCTION });
+  http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
+  http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
+  sync.attach(http.server);
+
+  const app: App = {
+    settings,
+    store,
+    sync,
+    http,
+    async listen() {
+      await http.listen({ port: settings.PORT, host: settings.HOST });
+      const address = http.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.PORT;
+      const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? 'localhost' : settings.HOST;
+      return `http://${host}:${port}`;
+    },
+    async close() {
+      await sync.close(settings.SHUTDOWN_GRACE_MS);
+      await http.close();
+      await app.store.close();
+    },
+  };
+  return app;
+}
+
+// Served until the phone client is built.
+function startPage(): string {
+  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tarvok蜂窝版</title></head><body><p>Tarvok蜂窝版: the server is running; the phone client is not built yet.</p></body></html>`;
+}

@@ -1,0 +1,67 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+const bool = z
+  .union([z.boolean(), z.enum(['true', 'false', '1', '0', 'yes', 'no'])])
+  .transform((v) => v === true || v === 'true' || v === '1' || v === 'yes');
+const list = z.union([z.array(z.string()), z.string()]).transform((v) =>
+  Array.isArray(v)
+    ? v
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+);
+
+/**
+ * Every deployment setting, with its development default. Environment variables win over the optional
+ * JSON settings file named by SETTINGS_FILE. Keys marked secret are never logged or sent to a client.
+ */
+export const SettingsSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  HOST: z.string().default('0.0.0.0'),
+  /** Where the embedded SQLite store keeps its file. */
+  DATA_DIR: z.string().default('.data'),
+  PRODUCTION: bool.default(false),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** scrypt cost as log2(N); 17 follows current guidance, tests lower it. */
+  PASSWORD_COST_LOG2N: z.coerce.number().int().min(10).max(20).default(17),
+  /** WebSocket origins allowed besides the served page's own; the phone container's by default. */
+  ALLOWED_ORIGINS: list.default(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']),
+  MAX_FRAME_BYTES: z.coerce.number().int().min(1024).default(256 * 1024),
+  MAX_SUBS_PER_CONNECTION: z.coerce.number().int().min(1).default(100),
+  HEARTBEAT_MS: z.coerce.number().int().min(1000).default(25_000),
+  /** How long running methods may take to finish at shutdown. */
+  SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(5000),
+});
+
+export type Settings = z.infer<typeof SettingsSchema>;
+
+/** Names of settings whose values are secrets. */
+export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>([]);
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings {
+  let fromFile: Record<string, unknown> = {};
+  const file = env.SETTINGS_FILE;
+  if (file) {
+    const path = resolve(file);
+    if (!existsSync(path)) throw new Error(`SETTINGS_FILE ${path} does not exist`);
+    fromFile = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  }
+  const fromEnv: Record<string, unknown> = {};
+  for (const key of Object.keys(SettingsSchema.shape)) if (env[key] !== undefined && env[key] !== '') fromEnv[key] = env[key];
+  const parsed = SettingsSchema.safeParse({ ...fromFile, ...fromEnv, ...overrides });
+  if (!parsed.success) {
+    const detail = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`bad settings: ${detail}`);
+  }
+  return parsed.data;
+}
+
+/** The settings as they may be logged: secrets masked. */
+export function describeSettings(settings: Settings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(settings)) out[k] = secretSettings.has(k as keyof Settings) ? '***' : v;
+  return out;
+}
