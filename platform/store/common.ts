@@ -1,0 +1,112 @@
+import type { Doc, Value } from '../shared/codec.js';
+import { stringify } from '../shared/codec.js';
+import { checkFieldPath, getPath } from '../shared/matcher.js';
+import type { ChangeEvent, ChangeListener, UniqueRule } from './types.js';
+
+/** What every adapter shares: name checks, unique-rule parsing and the change feed. */
+
+const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** Throws unless `name` is a plain identifier of at most 64 characters (adapters use it as a table name). */
+export function checkCollectionName(name: string): string {
+  if (typeof name !== 'string' || !COLLECTION.test(name) || name.toLowerCase().startsWith('sqlite_')) {
+    throw new Error(`invalid collection name ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
+/** Throws unless `id` can be a document id. */
+export function checkId(id: unknown): string {
+  if (typeof id !== 'string' || id === '') throw new Error('_id must be a non-empty string');
+  return id;
+}
+
+export type UniqueLiteral = null | boolean | number | string;
+
+/** A validated unique rule: `where` is a list of exact equalities to literals that are safe to render as SQL. */
+export type ParsedUniqueRule = {
+  rule: UniqueRule;
+  field: string;
+  where: Array<[path: string, value: UniqueLiteral]>;
+  /** Stable identifier of the rule within its collection. */
+  name: string;
+};
+
+const SAFE_STRING = /^[A-Za-z0-9_-]*$/;
+
+function hash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * Checks a unique rule. Partial-index conditions cannot take bound parameters, so `where` may only hold
+ * plain equalities to true, false, null, finite numbers and strings of letters, digits, `_` and `-`.
+ */
+export function parseUniqueRule(rule: UniqueRule): ParsedUniqueRule {
+  checkCollectionName(rule.collection);
+  const field = checkFieldPath(rule.field);
+  if (field === '_id' || field.startsWith('_id.')) throw new Error('_id is unique already');
+  const where: ParsedUniqueRule['where'] = [];
+  for (const [path, value] of Object.entries(rule.where ?? {})) {
+    checkFieldPath(path);
+    if (path === '_id' || path.startsWith('_id.')) throw new Error('a unique rule cannot be limited by _id');
+    const ok =
+      value === null ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      (typeof value === 'string' && SAFE_STRING.test(value));
+    if (!ok) throw new Error(`unique rule condition ${path} must be a plain equality to a simple literal`);
+    where.push([path, value as UniqueLiteral]);
+  }
+  if (rule.name !== undefined && !/^[A-Za-z0-9_]{1,64}$/.test(rule.name)) {
+    throw new Error(`invalid unique rule name ${JSON.stringify(rule.name)}`);
+  }
+  const name = rule.name ?? `${field}_${hash(JSON.stringify([field, where]))}`;
+  return { rule, field, where, name };
+}
+
+/** Whether `doc` falls under the rule: every `where` path holds exactly its literal (null: null or missing). */
+export function underRule(parsed: ParsedUniqueRule, doc: Doc): boolean {
+  return parsed.where.every(([path, lit]) => {
+    const v = getPath(doc, path);
+    return lit === null ? v == null : v === lit;
+  });
+}
+
+/**
+ * The value the rule keeps unique, as a comparable key; undefined for null or missing values, which never
+ * collide (as NULLs in a unique index).
+ */
+export function uniqueKey(parsed: ParsedUniqueRule, doc: Doc): string | undefined {
+  const v: Value = getPath(doc, parsed.field);
+  return v == null ? undefined : stringify(v);
+}
+
+/**
+ * Delivers committed writes to listeners synchronously, in write order. A throwing listener is logged and
+ * neither stops the others nor undoes the write.
+ */
+export class ChangeFeed {
+  #listeners: ChangeListener[] = [];
+
+  subscribe(listener: ChangeListener): () => void {
+    this.#listeners = [...this.#listeners, listener];
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
+    };
+  }
+
+  emit(events: readonly ChangeEvent[]): void {
+    for (const event of events) {
+      for (const listener of this.#listeners) {
+        try {
+          listener(event);
+        } catch (err) {
+          console.error(`change listener failed on ${event.collection}/${event.id}`, err);
+        }
+      }
+    }
+  }
+}
