@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { createSyncServer, type SyncServer } from '../platform/server/index.js';
 import { SqliteStore } from '../platform/store/sqlite/index.js';
@@ -18,7 +18,9 @@ export type App = {
 };
 
 /** Keys whose values never reach a log line. */
-const redact = ['password', 'newPassword', 'oldPassword', 'token', 'resume', 'hash', 'secret', 'key'].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]);
+const redact = ['password', 'newPassword', 'oldPassword', 'token', 'resume', 'hash', 'secret', 'key'].flatMap(
+  (k) => [k, `*.${k}`, `*.*.${k}`],
+);
 
 export function createLogger(settings: Settings) {
   return pino({ level: settings.LOG_LEVEL, redact: { paths: redact, censor: '***' } });
@@ -27,11 +29,7 @@ export function createLogger(settings: Settings) {
 /** Builds the whole server from its settings: store, sync server, HTTP routes. */
 export async function createApp(settings: Settings, options: { store?: Store } = {}): Promise<App> {
   const logger = createLogger(settings);
-  let store = options.store;
-  if (!store) {
-    mkdirSync(settings.DATA_DIR, { recursive: true });
-    store = new SqliteStore({ file: join(settings.DATA_DIR, 'app.db') });
-  }
+  const store = options.store ?? openStore(settings);
   const sync = await createSyncServer({
     store,
     logger,
@@ -41,7 +39,10 @@ export async function createApp(settings: Settings, options: { store?: Store } =
     heartbeatMs: settings.HEARTBEAT_MS,
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
-  const http = Fastify({ loggerInstance: logger, disableRequestLogging: !settings.PRODUCTION });
+  const http: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    disableRequestLogging: !settings.PRODUCTION,
+  });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
   http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
   sync.attach(http.server);
@@ -65,6 +66,11 @@ export async function createApp(settings: Settings, options: { store?: Store } =
     },
   };
   return app;
+}
+
+function openStore(settings: Settings): Store {
+  mkdirSync(settings.DATA_DIR, { recursive: true });
+  return new SqliteStore({ file: join(settings.DATA_DIR, 'app.db') });
 }
 
 // Served until the phone client is built.

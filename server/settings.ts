@@ -28,8 +28,17 @@ export const SettingsSchema = z.object({
   /** scrypt cost as log2(N); 17 follows current guidance, tests lower it. */
   PASSWORD_COST_LOG2N: z.coerce.number().int().min(10).max(20).default(17),
   /** WebSocket origins allowed besides the served page's own; the phone container's by default. */
-  ALLOWED_ORIGINS: list.default(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']),
-  MAX_FRAME_BYTES: z.coerce.number().int().min(1024).default(256 * 1024),
+  ALLOWED_ORIGINS: list.default([
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+  ]),
+  MAX_FRAME_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(256 * 1024),
   MAX_SUBS_PER_CONNECTION: z.coerce.number().int().min(1).default(100),
   HEARTBEAT_MS: z.coerce.number().int().min(1000).default(25_000),
   /** How long running methods may take to finish at shutdown. */
@@ -41,7 +50,10 @@ export type Settings = z.infer<typeof SettingsSchema>;
 /** Names of settings whose values are secrets. */
 export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>([]);
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Record<keyof Settings, unknown>> = {}): Settings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Record<keyof Settings, unknown>> = {},
+): Settings {
   let fromFile: Record<string, unknown> = {};
   const file = env.SETTINGS_FILE;
   if (file) {
@@ -50,7 +62,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     fromFile = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
   }
   const fromEnv: Record<string, unknown> = {};
-  for (const key of Object.keys(SettingsSchema.shape)) if (env[key] !== undefined && env[key] !== '') fromEnv[key] = env[key];
+  for (const key of Object.keys(SettingsSchema.shape))
+    if (env[key] !== undefined && env[key] !== '') fromEnv[key] = env[key];
   const parsed = SettingsSchema.safeParse({ ...fromFile, ...fromEnv, ...overrides });
   if (!parsed.success) {
     const detail = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');

@@ -49,14 +49,20 @@ export class Accounts {
   }
 
   async createUser(input: { username: string; password: string; profile?: Doc['profile'] }): Promise<string> {
-    if (!input.username || !input.password) throw new MethodError(PlatformErrors.validation, undefined, 'Need username and password');
-    const user = { username: input.username, createdAt: new Date(), ...(input.profile ? { profile: input.profile } : {}) };
+    if (!input.username || !input.password)
+      throw new MethodError(PlatformErrors.validation, undefined, 'Need username and password');
+    const user = {
+      username: input.username,
+      createdAt: new Date(),
+      ...(input.profile ? { profile: input.profile } : {}),
+    };
     const hash = await hashPassword(input.password, this.cost);
     let id: string;
     try {
       id = await this.store.insert(USERS, { ...user, services: { password: { hash } } });
     } catch (err) {
-      if (err instanceof UniqueViolation) throw new MethodError('username-taken', undefined, 'Username already exists.');
+      if (err instanceof UniqueViolation)
+        throw new MethodError('username-taken', undefined, 'Username already exists.');
       throw err;
     }
     try {
@@ -69,11 +75,15 @@ export class Accounts {
   }
 
   async findUserByUsername(username: string): Promise<PublicUser | undefined> {
-    return (await this.store.findOne(USERS, { username }, { fields: publicUserFields })) as PublicUser | undefined;
+    return (await this.store.findOne(USERS, { username }, { fields: publicUserFields })) as
+      | PublicUser
+      | undefined;
   }
 
   async findUser(id: string): Promise<PublicUser | undefined> {
-    return (await this.store.findOne(USERS, { _id: id }, { fields: publicUserFields })) as PublicUser | undefined;
+    return (await this.store.findOne(USERS, { _id: id }, { fields: publicUserFields })) as
+      | PublicUser
+      | undefined;
   }
 
   /** Sets a new password without the old one; by default every session of the user is signed out. */
@@ -108,13 +118,22 @@ export class Accounts {
   }
 
   /** Checks the current password; the calling session stays signed in, every other one is signed out. */
-  async changePassword(userId: string, oldPassword: string, newPassword: string, keepToken?: string): Promise<void> {
+  async changePassword(
+    userId: string,
+    oldPassword: string,
+    newPassword: string,
+    keepToken?: string,
+  ): Promise<void> {
     const user = await this.store.findOne(USERS, { _id: userId });
     const hash = (user?.services as { password?: { hash?: string } } | undefined)?.password?.hash;
     if (!hash || !(await verifyPassword(oldPassword, hash))) {
       throw new MethodError(PlatformErrors.login, undefined, 'Incorrect password');
     }
-    await this.store.update(USERS, { _id: userId }, { $set: { 'services.password.hash': await hashPassword(newPassword, this.cost) } });
+    await this.store.update(
+      USERS,
+      { _id: userId },
+      { $set: { 'services.password.hash': await hashPassword(newPassword, this.cost) } },
+    );
     const keep = keepToken ? digestToken(keepToken) : undefined;
     await this.store.remove(TOKENS, keep ? { userId, _id: { $ne: keep } } : { userId });
   }
@@ -122,7 +141,12 @@ export class Accounts {
   private async issueToken(userId: string): Promise<LoginResult> {
     const token = randomBytes(32).toString('base64url');
     const tokenExpires = new Date(Date.now() + this.tokenLifetimeMs);
-    await this.store.insert(TOKENS, { _id: digestToken(token), userId, expires: tokenExpires, createdAt: new Date() });
+    await this.store.insert(TOKENS, {
+      _id: digestToken(token),
+      userId,
+      expires: tokenExpires,
+      createdAt: new Date(),
+    });
     return { id: userId, token, tokenExpires };
   }
 }

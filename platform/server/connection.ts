@@ -101,7 +101,12 @@ export class Connection {
     const parsed = Up.safeParse(raw);
     if (!parsed.success) {
       const offending = raw && typeof raw === 'object' ? (raw as { msg?: unknown; id?: unknown }) : {};
-      const name = typeof offending.id === 'string' ? offending.id : typeof offending.msg === 'string' ? offending.msg : undefined;
+      const name =
+        typeof offending.id === 'string'
+          ? offending.id
+          : typeof offending.msg === 'string'
+            ? offending.msg
+            : undefined;
       return this.badFrame(`invalid frame: ${parsed.error.issues[0]?.message ?? 'unknown'}`, name);
     }
     const msg = parsed.data;
@@ -139,7 +144,8 @@ export class Connection {
     this.badFrames = this.badFrames.filter((t) => t > now - BAD_FRAME_WINDOW_MS);
     this.badFrames.push(now);
     this.send(offending === undefined ? { msg: 'error', reason } : { msg: 'error', reason, offending });
-    if (this.badFrames.length > BAD_FRAME_LIMIT) this.socket.close(CloseCodes.tooManyBadFrames, 'too many bad frames');
+    if (this.badFrames.length > BAD_FRAME_LIMIT)
+      this.socket.close(CloseCodes.tooManyBadFrames, 'too many bad frames');
   }
 
   /** Frames run one after another, so a phone's commands reach the units in the order it sent them. */
@@ -173,7 +179,11 @@ export class Connection {
     if (limit) {
       const waitMs = this.core.limiter.check(`${this.id}\u0000${name}`, limit);
       if (waitMs > 0) {
-        throw new MethodError(PlatformErrors.rateLimited, undefined, `Error, too many requests. Please slow down. You must wait ${Math.ceil(waitMs / 1000)} seconds before trying again.`);
+        throw new MethodError(
+          PlatformErrors.rateLimited,
+          undefined,
+          `Error, too many requests. Please slow down. You must wait ${Math.ceil(waitMs / 1000)} seconds before trying again.`,
+        );
       }
     }
     if (builtin) return builtin(input);
@@ -191,7 +201,12 @@ export class Connection {
           : typeof record.user?.username === 'string' && typeof record.password === 'string'
             ? await this.core.accounts.loginWithPassword(record.user.username, record.password)
             : undefined;
-      if (!result) throw new MethodError(PlatformErrors.validation, undefined, 'login needs {user, password} or {resume}');
+      if (!result)
+        throw new MethodError(
+          PlatformErrors.validation,
+          undefined,
+          'login needs {user, password} or {resume}',
+        );
       this.token = result.token;
       await this.setUser(result.id);
       return result;
@@ -209,10 +224,23 @@ export class Connection {
     changePassword: async (input) => {
       const record = (input ?? {}) as { oldPassword?: unknown; newPassword?: unknown };
       if (!this.userId) throw new MethodError(PlatformErrors.forbidden, undefined, 'Must be logged in');
-      if (typeof record.oldPassword !== 'string' || typeof record.newPassword !== 'string' || !record.newPassword) {
-        throw new MethodError(PlatformErrors.validation, undefined, 'changePassword needs {oldPassword, newPassword}');
+      if (
+        typeof record.oldPassword !== 'string' ||
+        typeof record.newPassword !== 'string' ||
+        !record.newPassword
+      ) {
+        throw new MethodError(
+          PlatformErrors.validation,
+          undefined,
+          'changePassword needs {oldPassword, newPassword}',
+        );
       }
-      await this.core.accounts.changePassword(this.userId, record.oldPassword, record.newPassword, this.token);
+      await this.core.accounts.changePassword(
+        this.userId,
+        record.oldPassword,
+        record.newPassword,
+        this.token,
+      );
       await this.core.revokeUserTokens(this.userId, this);
       return null;
     },
@@ -244,14 +272,31 @@ export class Connection {
   private async subscribe(id: string, name: string, params: Value[]): Promise<void> {
     if (this.subs.has(id)) return;
     if (this.subs.size >= this.core.maxSubs) {
-      this.send({ msg: 'nosub', id, error: { error: PlatformErrors.tooManySubs, message: 'Too many subscriptions' } });
+      this.send({
+        msg: 'nosub',
+        id,
+        error: { error: PlatformErrors.tooManySubs, message: 'Too many subscriptions' },
+      });
       return;
     }
     if (!this.core.publications.has(name)) {
-      this.send({ msg: 'nosub', id, error: { error: PlatformErrors.notFound, message: `Subscription '${name}' not found` } });
+      this.send({
+        msg: 'nosub',
+        id,
+        error: { error: PlatformErrors.notFound, message: `Subscription '${name}' not found` },
+      });
       return;
     }
-    const sub: Sub = { id, name, params, generation: 0, handles: [], onStop: [], ready: false, stopped: false };
+    const sub: Sub = {
+      id,
+      name,
+      params,
+      generation: 0,
+      handles: [],
+      onStop: [],
+      ready: false,
+      stopped: false,
+    };
     this.subs.set(id, sub);
     await this.runSub(sub);
   }
@@ -293,7 +338,8 @@ export class Connection {
       userId: this.userId,
       connectionId: this.id,
       added: (collection, id, fields) => this.box.added(key, collection, { ...fields, _id: id }),
-      changed: (collection, id, fields, cleared = []) => this.box.changed(key, collection, id, fields, cleared),
+      changed: (collection, id, fields, cleared = []) =>
+        this.box.changed(key, collection, id, fields, cleared),
       removed: (collection, id) => this.box.removed(key, collection, id),
       ready: () => {
         markedReady = true;

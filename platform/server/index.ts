@@ -34,7 +34,12 @@ export type SyncServerOptions = {
   loginLimit?: RateLimit;
 };
 
-export const defaultAllowedOrigins = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const defaultAllowedOrigins = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 /** The document-sync server: publications, methods and accounts over one WebSocket per client. */
 export class SyncServer {
@@ -75,7 +80,8 @@ export class SyncServer {
       methods: this.methods,
       async revokeToken(token, except) {
         const digest = digestToken(token);
-        for (const c of self.connections) if (c !== except && c.hasToken(digestToken, digest)) await c.tokenRevoked();
+        for (const c of self.connections)
+          if (c !== except && c.hasToken(digestToken, digest)) await c.tokenRevoked();
       },
       async revokeUserTokens(userId, except) {
         for (const c of self.connections) if (c !== except && c.userId === userId) await c.tokenRevoked();

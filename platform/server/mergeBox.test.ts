@@ -14,7 +14,9 @@ describe('merge box', () => {
     b.added('a', 'deviceList', { _id: 'd1', sn: 'S1', chooseCar: true });
     b.added('b', 'deviceList', { _id: 'd1', sn: 'S1', chooseCar: true });
     b.removed('a', 'deviceList', 'd1');
-    expect(frames).toEqual([{ msg: 'added', collection: 'deviceList', id: 'd1', fields: { sn: 'S1', chooseCar: true } }]);
+    expect(frames).toEqual([
+      { msg: 'added', collection: 'deviceList', id: 'd1', fields: { sn: 'S1', chooseCar: true } },
+    ]);
     b.removed('b', 'deviceList', 'd1');
     expect(frames.at(-1)).toEqual({ msg: 'removed', collection: 'deviceList', id: 'd1' });
   });

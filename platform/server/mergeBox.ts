@@ -32,7 +32,13 @@ export class MergeBox {
   }
 
   /** `fields` holds the subscription's new values; `cleared` the fields it no longer has. */
-  changed(sub: string, collection: string, id: string, fields: Record<string, Value>, cleared: string[]): void {
+  changed(
+    sub: string,
+    collection: string,
+    id: string,
+    fields: Record<string, Value>,
+    cleared: string[],
+  ): void {
     const held = this.collections.get(collection)?.get(id);
     const mine = held?.bySub.get(sub);
     if (!held || !mine) return;

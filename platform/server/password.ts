@@ -18,7 +18,10 @@ function derive(password: string, salt: Buffer, cost: PasswordCost): Promise<Buf
 }
 
 /** A self-describing hash: `scrypt$log2N$r$p$salt$key`, so the cost can rise without breaking old hashes. */
-export async function hashPassword(password: string, cost: PasswordCost = defaultPasswordCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: PasswordCost = defaultPasswordCost,
+): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, cost);
   return ['scrypt', cost.log2N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');

@@ -1,5 +1,5 @@
-import type { CollectionBackend, Cursor } from '../shared/collection.js';
 import type { Value } from '../shared/codec.js';
+import type { CollectionBackend, Cursor } from '../shared/collection.js';
 import type { MethodBody, MethodDecl, RateLimit } from '../shared/methods.js';
 import type { Accounts } from './accounts.js';
 import type { Connection } from './connection.js';
@@ -24,7 +24,10 @@ export type PublishContext = {
 
 export type PublishResult = Cursor | Cursor[] | undefined | void;
 // Params come off the wire: a handler checks them before use.
-export type PublishHandler = (ctx: PublishContext, ...params: Value[]) => PublishResult | Promise<PublishResult>;
+export type PublishHandler = (
+  ctx: PublishContext,
+  ...params: Value[]
+) => PublishResult | Promise<PublishResult>;
 
 export type MethodEntry = { decl: MethodDecl; body: MethodBody<unknown, unknown> };
 
