@@ -96,7 +96,8 @@ export class Connection {
       if (text === null) throw new Error('binary frame');
       raw = JSON.parse(text);
     } catch {
-      return this.badFrame('frame is not JSON text');
+      this.badFrame('frame is not JSON text');
+      return;
     }
     const parsed = Up.safeParse(raw);
     if (!parsed.success) {
@@ -107,11 +108,13 @@ export class Connection {
           : typeof offending.msg === 'string'
             ? offending.msg
             : undefined;
-      return this.badFrame(`invalid frame: ${parsed.error.issues[0]?.message ?? 'unknown'}`, name);
+      this.badFrame(`invalid frame: ${parsed.error.issues[0]?.message ?? 'unknown'}`, name);
+      return;
     }
     const msg = parsed.data;
     if (!this.connected && msg.msg !== 'connect' && msg.msg !== 'ping' && msg.msg !== 'pong') {
-      return this.badFrame('connect first', msg.msg);
+      this.badFrame('connect first', msg.msg);
+      return;
     }
     switch (msg.msg) {
       case 'connect':
@@ -124,7 +127,8 @@ export class Connection {
         this.send({ msg: 'connected', session: this.id, version: PROTOCOL_VERSION });
         return;
       case 'ping':
-        return this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        this.send(msg.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: msg.id });
+        return;
       case 'pong':
         return;
       case 'sub':

@@ -51,7 +51,7 @@ export class MergeBox {
   removed(sub: string, collection: string, id: string): void {
     const docs = this.collections.get(collection);
     const held = docs?.get(id);
-    if (!docs || !held || !held.bySub.delete(sub)) return;
+    if (!docs || !held?.bySub.delete(sub)) return;
     if (held.bySub.size === 0) {
       docs.delete(id);
       this.send({ msg: 'removed', collection, id });

@@ -22,12 +22,12 @@ export type PublishContext = {
   onStop(fn: () => void): void;
 };
 
-export type PublishResult = Cursor | Cursor[] | undefined | void;
+export type PublishResult = Cursor | Cursor[] | undefined;
 // Params come off the wire: a handler checks them before use.
 export type PublishHandler = (
   ctx: PublishContext,
   ...params: Value[]
-) => PublishResult | Promise<PublishResult>;
+) => PublishResult | Promise<PublishResult> | void | Promise<void>;
 
 export type MethodEntry = { decl: MethodDecl; body: MethodBody<unknown, unknown> };
 
