@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import { createSyncServer, type SyncServer } from '../platform/server/index.js';
 import { SqliteStore } from '../platform/store/sqlite/index.js';
 import type { Store } from '../platform/store/types.js';
+import { startServerModules } from '../imports/startup/server/index.js';
 import type { Settings } from './settings.js';
 
 export type App = {
@@ -45,6 +46,7 @@ export async function createApp(settings: Settings, options: { store?: Store } =
   });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
   http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
+  await startServerModules({ sync, settings, logger });
   sync.attach(http.server);
 
   const app: App = {

@@ -43,12 +43,20 @@ export const SettingsSchema = z.object({
   HEARTBEAT_MS: z.coerce.number().int().min(1000).default(25_000),
   /** How long running methods may take to finish at shutdown. */
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(5000),
+  /** Every SMS code outside production mode. */
+  DEV_SMS_CODE: z.string().regex(/^\d{6}$/).default('123456'),
+  /** `outbox` keeps texts for the operator (development); `http` sends them through the provider. */
+  SMS_PROVIDER: z.enum(['outbox', 'http']).default('outbox'),
+  SMS_HTTP_URL: z.string().default(''),
+  SMS_HTTP_KEY: z.string().default(''),
+  SMS_HTTP_TEMPLATE: z.string().default(''),
+  SMS_SIGN_NAME: z.string().default('Tarvok'),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
 
 /** Names of settings whose values are secrets. */
-export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>([]);
+export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>(['SMS_HTTP_KEY']);
 
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,

@@ -1,0 +1,16 @@
+import type { SyncServer } from '../../../platform/server/index.js';
+import type { Logger } from '../../../platform/server/logger.js';
+import type { Settings } from '../../../server/settings.js';
+
+/** What the app's server modules are given at start-up. */
+export type ServerDeps = { sync: SyncServer; settings: Settings; logger: Logger };
+
+type Register = (deps: ServerDeps) => void | Promise<void>;
+
+// Each area adds its register function here; they run in this order at start-up.
+const modules: Register[] = [];
+
+/** Registers every publication, method body and hook of the app with the sync server. */
+export async function startServerModules(deps: ServerDeps): Promise<void> {
+  for (const register of modules) await register(deps);
+}
