@@ -46,7 +46,7 @@ export async function createApp(settings: Settings, options: { store?: Store } =
   });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
   http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
-  await startServerModules({ sync, settings, logger });
+  await startServerModules({ sync, store, settings, logger });
   sync.attach(http.server);
 
   const app: App = {

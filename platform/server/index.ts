@@ -137,6 +137,10 @@ export class SyncServer {
     });
   }
 
+  get store(): Store {
+    return this.options.store;
+  }
+
   get connectionCount(): number {
     return this.connections.size;
   }

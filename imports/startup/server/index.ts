@@ -1,9 +1,10 @@
 import type { SyncServer } from '../../../platform/server/index.js';
 import type { Logger } from '../../../platform/server/logger.js';
+import type { Store } from '../../../platform/store/types.js';
 import type { Settings } from '../../../server/settings.js';
 
 /** What the app's server modules are given at start-up. */
-export type ServerDeps = { sync: SyncServer; settings: Settings; logger: Logger };
+export type ServerDeps = { sync: SyncServer; store: Store; settings: Settings; logger: Logger };
 
 type Register = (deps: ServerDeps) => void | Promise<void>;
 

@@ -17,7 +17,7 @@ export type AppTestServer = {
 export async function startAppTestServer(overrides: Partial<Record<keyof Settings, unknown>> = {}): Promise<AppTestServer> {
   const settings = loadSettings({}, { LOG_LEVEL: 'silent', PASSWORD_COST_LOG2N: 10, ...overrides });
   const server = await startTestServer({
-    setup: (sync) => startServerModules({ sync, settings, logger: silentLogger }),
+    setup: (sync) => startServerModules({ sync, store: sync.store, settings, logger: silentLogger }),
   });
   const clients: SyncClient[] = [];
   return {
