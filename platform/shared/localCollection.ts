@@ -1,6 +1,13 @@
 import type { Doc, Value } from './codec.js';
-import { clone, decode, encode, equals } from './codec.js';
-import { applyFindOptions, applyModifier, checkModifier, compileSelector, newId } from './matcher.js';
+import { clone, decode, encode } from './codec.js';
+import {
+  applyFindOptions,
+  applyModifier,
+  changedFields,
+  checkModifier,
+  compileSelector,
+  newId,
+} from './matcher.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from './query.js';
 
 export type LocalChange = {
@@ -27,11 +34,6 @@ export type LocalGuard = (changes: readonly LocalChange[], docs: ReadonlyMap<str
 function normalize(id: string, fields: { [key: string]: Value }): Doc {
   const { _id, ...rest } = fields;
   return { _id: id, ...(decode(encode(rest)) as { [key: string]: Value }) };
-}
-
-function changedFields(before: Doc, after: Doc): string[] {
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !equals(before[k], after[k]));
 }
 
 /**

@@ -307,6 +307,12 @@ export function applyModifier(doc: Doc, modifier: Modifier): { doc: Doc; fields:
   return { doc: out, fields: [...fields] };
 }
 
+/** Top-level fields whose values differ between two versions of a document (dates compare by time). */
+export function changedFields(before: Doc, after: Doc): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !equals(before[k], after[k]));
+}
+
 // Type order of the document query language (arrays compare as whole values here, not by element).
 function typeRank(v: Value): number {
   if (v == null) return 0;

@@ -28,7 +28,7 @@ export type ParsedUniqueRule = {
   rule: UniqueRule;
   field: string;
   where: Array<[path: string, value: UniqueLiteral]>;
-  /** Stable identifier of the rule within its collection. */
+  /** Stable identifier of the rule within its collection: `field:name`, or `field:hash of where`. */
   name: string;
 };
 
@@ -63,7 +63,7 @@ export function parseUniqueRule(rule: UniqueRule): ParsedUniqueRule {
   if (rule.name !== undefined && !/^[A-Za-z0-9_]{1,64}$/.test(rule.name)) {
     throw new Error(`invalid unique rule name ${JSON.stringify(rule.name)}`);
   }
-  const name = rule.name ?? `${field}_${hash(JSON.stringify([field, where]))}`;
+  const name = `${field}:${rule.name ?? hash(JSON.stringify(where))}`;
   return { rule, field, where, name };
 }
 

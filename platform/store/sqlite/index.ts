@@ -1,0 +1,439 @@
+import Database from 'better-sqlite3';
+import type { Doc, Value } from '../../shared/codec.js';
+import { parse, stringify } from '../../shared/codec.js';
+import type { Condition, SelectorNode } from '../../shared/matcher.js';
+import {
+  applyModifier,
+  changedFields,
+  checkFieldPath,
+  checkModifier,
+  getPath,
+  newId,
+  parseFindOptions,
+  parseSelector,
+  projectFields,
+} from '../../shared/matcher.js';
+import type { FindOptions, Modifier, Selector, UpdateOptions } from '../../shared/query.js';
+import type { UniqueLiteral } from '../common.js';
+import { ChangeFeed, checkCollectionName, checkId, parseUniqueRule } from '../common.js';
+import type { ChangeEvent, ChangeListener, Store, UniqueRule } from '../types.js';
+import { UniqueViolation } from '../types.js';
+
+export type SqliteStoreOptions = {
+  /** A file path, or ':memory:'. */
+  file: string;
+  /** Extra indexed fields per collection, on top of the defaults. */
+  indexes?: Record<string, string[]>;
+  /** How long a write waits for another process's lock; 5 s by default. */
+  busyTimeoutMs?: number;
+};
+
+/** Fields the application looks documents up by in nearly every collection. */
+const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
+const STATEMENT_CACHE = 500;
+
+type Row = { id: string; doc: string };
+type Rec = { [key: string]: Value };
+
+/** Collects bound parameters; nothing from a selector reaches the SQL text except checked field paths. */
+class Params {
+  readonly values: Record<string, unknown> = {};
+  #n = 0;
+
+  bind(value: unknown): string {
+    const key = `p${this.#n++}`;
+    this.values[key] = value;
+    return `@${key}`;
+  }
+}
+
+/**
+ * How to read one JSON value in SQL: its json_type, its json_extract value, and an SQL expression for its
+ * JSON path inside `t.doc` (null when it has no sub-values, like the id column).
+ */
+type Item = { type: string; value: string; path: string | null };
+
+const NONE: Item = { type: 'NULL', value: 'NULL', path: null };
+const ELEMENT: Item = { type: 'e.type', value: 'e.value', path: 'e.fullkey' };
+
+// The literal json_extract(doc,'$.x') form is what the expression indexes are built on.
+function fieldItem(path: string): Item {
+  if (path === '_id') return { type: `'text'`, value: 't.id', path: null };
+  if (path.startsWith('_id.')) return NONE;
+  const p = `'$.${path}'`;
+  return { type: `json_type(t.doc,${p})`, value: `json_extract(t.doc,${p})`, path: p };
+}
+
+function subItem(item: Item, suffix: string): Item {
+  if (!item.path) return NONE;
+  const p = `(${item.path} || ${suffix})`;
+  return { type: `json_type(t.doc, ${p})`, value: `json_extract(t.doc, ${p})`, path: p };
+}
+
+function dateOf(item: Item): string {
+  return item.path ? `json_extract(t.doc, ${item.path} || '."$date"')` : 'NULL';
+}
+
+// `+` keeps the planner off the json_type index for scalar checks; that index serves only the array branch
+// (`json_type(...) = 'array'`), where it finds the few array-valued rows.
+const typeOf = (item: Item) => `+${item.type}`;
+
+/** Exact equality of one JSON value with `q` (sub-records key by key, arrays element by element). */
+function exact(ps: Params, item: Item, q: Value): string {
+  const T = typeOf(item);
+  if (q === null || q === undefined) return `${T} IS 'null'`;
+  if (typeof q === 'boolean')
+    return q ? `(${T} IS 'true' AND ${item.value} = 1)` : `(${T} IS 'false' AND ${item.value} = 0)`;
+  if (typeof q === 'number') return `(${T} IN ('integer', 'real') AND ${item.value} = ${ps.bind(q)})`;
+  if (typeof q === 'string') return `(${T} IS 'text' AND ${item.value} = ${ps.bind(q)})`;
+  if (q instanceof Date) return `(${T} IS 'object' AND ${dateOf(item)} = ${ps.bind(q.getTime())})`;
+  if (!item.path) return '0';
+  if (Array.isArray(q)) {
+    const parts = q.map((v, i) => exact(ps, subItem(item, `'[${i}]'`), v));
+    return `(${[`${T} IS 'array'`, `json_array_length(t.doc, ${item.path}) = ${q.length}`, ...parts].join(' AND ')})`;
+  }
+  const keys = Object.keys(q);
+  const parts = keys.map((k) => {
+    if (k.includes('"')) throw new Error('sub-record keys with double quotes cannot be queried');
+    return exact(ps, subItem(item, ps.bind(`."${k}"`)), q[k]);
+  });
+  const count = `(SELECT count(*) FROM json_each(t.doc, ${item.path})) = ${keys.length}`;
+  return `(${[`${T} IS 'object'`, count, ...parts].join(' AND ')})`;
+}
+
+function inList(ps: Params, values: Array<string | number>): string {
+  return values.length === 1
+    ? `= ${ps.bind(values[0])}`
+    : `IN (SELECT value FROM json_each(${ps.bind(JSON.stringify(values))}))`;
+}
+
+/** The value itself equals one of `values` (strings and numbers batched into one IN each). */
+function anyOf(ps: Params, item: Item, values: Value[]): string {
+  const strings = values.filter((v) => typeof v === 'string');
+  const numbers = values.filter((v) => typeof v === 'number');
+  const parts: string[] = [];
+  if (strings.length > 0) parts.push(`(${typeOf(item)} IS 'text' AND ${item.value} ${inList(ps, strings)})`);
+  if (numbers.length > 0) {
+    parts.push(`(${typeOf(item)} IN ('integer', 'real') AND ${item.value} ${inList(ps, numbers)})`);
+  }
+  for (const v of values) if (typeof v !== 'string' && typeof v !== 'number') parts.push(exact(ps, item, v));
+  return parts.length > 0 ? `(${parts.join(' OR ')})` : '0';
+}
+
+/** The value, or an element of it when it is an array, satisfies `test`. */
+function valueOrElement(item: Item, test: (item: Item) => string): string {
+  const own = test(item);
+  if (!item.path) return own;
+  return `(${own} OR (${item.type} = 'array' AND EXISTS (SELECT 1 FROM json_each(t.doc, ${item.path}) AS e WHERE ${test(ELEMENT)})))`;
+}
+
+/** Field equality as the matcher has it: element match for arrays, null also matching a missing field. */
+function memberOf(ps: Params, item: Item, values: Value[]): string {
+  const match = valueOrElement(item, (it) => anyOf(ps, it, values));
+  return values.includes(null) ? `(${typeOf(item)} IS NULL OR ${match})` : match;
+}
+
+const RANGE_SQL = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' } as const;
+
+function range(ps: Params, item: Item, op: keyof typeof RANGE_SQL, q: number | string | Date): string {
+  const p = ps.bind(q instanceof Date ? q.getTime() : q);
+  return valueOrElement(item, (it) => {
+    const T = typeOf(it);
+    if (typeof q === 'number') return `(${T} IN ('integer', 'real') AND ${it.value} ${RANGE_SQL[op]} ${p})`;
+    if (typeof q === 'string') return `(${T} IS 'text' AND ${it.value} ${RANGE_SQL[op]} ${p})`;
+    const d = dateOf(it);
+    return `(${T} IS 'object' AND typeof(${d}) IN ('integer', 'real') AND ${d} ${RANGE_SQL[op]} ${p})`;
+  });
+}
+
+// Negations use `IS NOT 1` because a missing field makes the positive test NULL, and NOT NULL is NULL.
+function condition(ps: Params, item: Item, c: Condition): string {
+  switch (c.op) {
+    case '$eq':
+      return memberOf(ps, item, [c.value]);
+    case '$ne':
+      return `(${memberOf(ps, item, [c.value])} IS NOT 1)`;
+    case '$in':
+      return memberOf(ps, item, c.values);
+    case '$nin':
+      return `(${memberOf(ps, item, c.values)} IS NOT 1)`;
+    case '$exists':
+      return `${typeOf(item)} IS ${c.value ? 'NOT NULL' : 'NULL'}`;
+    default:
+      return range(ps, item, c.op, c.value);
+  }
+}
+
+/** Translates a parsed selector into an SQL condition over `t.doc` and `t.id`, with every value bound. */
+function selectorSql(node: SelectorNode, ps: Params): string {
+  if (node.kind === 'field') {
+    const item = fieldItem(node.path);
+    return `(${node.conditions.map((c) => condition(ps, item, c)).join(' AND ')})`;
+  }
+  if (node.nodes.length === 0) return '1';
+  return `(${node.nodes.map((n) => selectorSql(n, ps)).join(node.kind === 'and' ? ' AND ' : ' OR ')})`;
+}
+
+/** ORDER BY terms with the matcher's type order (see compareValues), then natural order. */
+function orderSql(sort: Array<[string, 1 | -1]>): string {
+  const terms: string[] = [];
+  for (const [path, dir] of sort) {
+    const d = dir === 1 ? 'ASC' : 'DESC';
+    if (path === '_id') terms.push(`t.id ${d}`);
+    if (path === '_id' || path.startsWith('_id.')) continue;
+    const item = fieldItem(path);
+    const date = dateOf(item);
+    const isDate = `typeof(${date}) IN ('integer', 'real')`;
+    const rank =
+      `CASE ${item.type} WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 ` +
+      `WHEN 'object' THEN (CASE WHEN ${isDate} THEN 6 ELSE 3 END) WHEN 'array' THEN 4 ` +
+      `WHEN 'true' THEN 5 WHEN 'false' THEN 5 ELSE 0 END`;
+    const value = `CASE WHEN ${item.type} = 'object' AND ${isDate} THEN ${date} ELSE ${item.value} END`;
+    terms.push(`${rank} ${d}`, `${value} ${d}`);
+  }
+  terms.push('t.seq');
+  return terms.join(', ');
+}
+
+// Partial-index conditions cannot use parameters; parseUniqueRule has checked every literal.
+function literalSql(path: string, lit: UniqueLiteral): string {
+  const type = `json_type(doc,'$.${path}')`;
+  const value = `json_extract(doc,'$.${path}')`;
+  if (lit === null) return `(${type} IS NULL OR ${type} = 'null')`;
+  if (typeof lit === 'boolean') return `${type} = '${lit}'`;
+  if (typeof lit === 'number') return `(${type} IN ('integer', 'real') AND ${value} = ${String(lit)})`;
+  return `(${type} = 'text' AND ${value} = '${lit}')`;
+}
+
+function load(row: Row): Doc {
+  return { _id: row.id, ...(parse(row.doc) as Rec) };
+}
+
+// The id lives in its own column; the JSON holds the other fields. Returns the text and the document as
+// it will read back.
+function serialize(doc: Doc): { text: string; stored: Doc } {
+  const { _id, ...rest } = doc;
+  const text = stringify(rest);
+  return { text, stored: { _id, ...(parse(text) as Rec) } };
+}
+
+/**
+ * The document store on SQLite (WAL): one table per collection with `seq` for natural order, the id and
+ * the document as JSON. Selectors, sorts, skip and limit run in SQL with the matcher's semantics;
+ * modifiers run in JS inside one transaction per write; change events follow the commit.
+ */
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  readonly #feed = new ChangeFeed();
+  readonly #tables = new Set<string>();
+  readonly #indexes: Record<string, string[]>;
+  readonly #statements = new Map<string, Database.Statement>();
+  /** Unique index name → its rule, to report violations by rule. */
+  readonly #rules = new Map<string, UniqueRule>();
+  readonly #transaction: (fn: () => unknown) => unknown;
+
+  constructor(options: SqliteStoreOptions) {
+    this.#indexes = options.indexes ?? {};
+    for (const [collection, fields] of Object.entries(this.#indexes)) {
+      checkCollectionName(collection);
+      fields.forEach(checkFieldPath);
+    }
+    this.db = new Database(options.file, { timeout: options.busyTimeoutMs ?? 5000 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.#transaction = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  async insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string> {
+    const table = this.#table(collection);
+    const id = doc._id === undefined ? newId() : checkId(doc._id);
+    const { text, stored } = serialize({ ...doc, _id: id });
+    try {
+      this.#statement(`INSERT INTO ${table} (id, doc) VALUES (@id, @doc)`).run({ id, doc: text });
+    } catch (err) {
+      throw this.#violation(err, collection, stored);
+    }
+    this.#feed.emit([{ collection, id, op: 'insert', fields: Object.keys(stored), doc: stored }]);
+    return id;
+  }
+
+  async update(
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    options: UpdateOptions = {},
+  ): Promise<number> {
+    const table = this.#table(collection);
+    checkModifier(modifier);
+    const ps = new Params();
+    const where = selectorSql(parseSelector(selector), ps);
+    const select = this.#statement(
+      `SELECT t.id AS id, t.doc AS doc FROM ${table} AS t WHERE ${where} ORDER BY t.seq LIMIT @limit`,
+    );
+    const write = this.#statement(`UPDATE ${table} SET doc = @doc WHERE id = @id`);
+    const events: ChangeEvent[] = [];
+    const matched = this.#transaction(() => {
+      const rows = select.all({ ...ps.values, limit: options.multi ? -1 : 1 }) as Row[];
+      for (const row of rows) {
+        const before = load(row);
+        const { text, stored: doc } = serialize(applyModifier(before, modifier).doc);
+        const fields = changedFields(before, doc);
+        if (fields.length === 0) continue;
+        try {
+          write.run({ id: row.id, doc: text });
+        } catch (err) {
+          throw this.#violation(err, collection, doc);
+        }
+        events.push({ collection, id: row.id, op: 'update', fields, doc, before });
+      }
+      return rows.length;
+    }) as number;
+    this.#feed.emit(events);
+    return matched;
+  }
+
+  async remove(collection: string, selector: Selector): Promise<number> {
+    const table = this.#table(collection);
+    const ps = new Params();
+    const where = selectorSql(parseSelector(selector), ps);
+    const select = this.#statement(
+      `SELECT t.id AS id, t.doc AS doc FROM ${table} AS t WHERE ${where} ORDER BY t.seq`,
+    );
+    const del = this.#statement(`DELETE FROM ${table} WHERE id = @id`);
+    const events = this.#transaction(() =>
+      (select.all(ps.values) as Row[]).map((row): ChangeEvent => {
+        del.run({ id: row.id });
+        const before = load(row);
+        return { collection, id: row.id, op: 'remove', fields: Object.keys(before), before };
+      }),
+    ) as ChangeEvent[];
+    this.#feed.emit(events);
+    return events.length;
+  }
+
+  async find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]> {
+    const { sql, params, fields } = this.#findSql(collection, selector, options);
+    const docs = (this.#statement(sql).all(params) as Row[]).map(load);
+    return fields ? docs.map((d) => projectFields(d, fields)) : docs;
+  }
+
+  async findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined> {
+    return (await this.find(collection, selector, { ...options, limit: 1 }))[0];
+  }
+
+  async count(collection: string, selector: Selector): Promise<number> {
+    const table = this.#table(collection);
+    const ps = new Params();
+    const where = selectorSql(parseSelector(selector), ps);
+    const row = this.#statement(`SELECT count(*) AS n FROM ${table} AS t WHERE ${where}`).get(ps.values) as {
+      n: number;
+    };
+    return row.n;
+  }
+
+  /** Indexes `field` (its value, and its JSON type for array-element matches); idempotent. */
+  async ensureIndex(collection: string, field: string): Promise<void> {
+    this.#table(collection);
+    this.#index(collection, checkFieldPath(field));
+  }
+
+  /** A partial unique expression index; rejects with UniqueViolation when stored documents already break it. */
+  async ensureUnique(rule: UniqueRule): Promise<void> {
+    const parsed = parseUniqueRule(rule);
+    const table = this.#table(rule.collection);
+    const name = `${rule.collection}:unique:${parsed.name}`;
+    const p = `'$.${parsed.field}'`;
+    const where = parsed.where.map(([path, lit]) => literalSql(path, lit)).join(' AND ');
+    try {
+      this.db.exec(
+        `CREATE UNIQUE INDEX IF NOT EXISTS "${name}" ON ${table}(json_extract(doc,${p}), json_type(doc,${p}))` +
+          (where ? ` WHERE ${where}` : ''),
+      );
+    } catch (err) {
+      if (!isUniqueError(err)) throw err;
+      const dup = this.db
+        .prepare(
+          `SELECT doc FROM ${table} WHERE ${where || '1'} AND json_extract(doc,${p}) IS NOT NULL ` +
+            `GROUP BY json_extract(doc,${p}), json_type(doc,${p}) HAVING count(*) > 1 LIMIT 1`,
+        )
+        .get() as { doc: string } | undefined;
+      throw new UniqueViolation(rule, dup && getPath(parse(dup.doc), parsed.field));
+    }
+    this.#rules.set(name, rule);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.#feed.subscribe(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  /** SQLite's plan for a find, one line per step: for checking that queries use the indexes. */
+  queryPlan(collection: string, selector: Selector, options?: FindOptions): string[] {
+    const { sql, params } = this.#findSql(collection, selector, options);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>).map(
+      (r) => r.detail,
+    );
+  }
+
+  #findSql(collection: string, selector: Selector, options?: FindOptions) {
+    const table = this.#table(collection);
+    const { sort, skip, limit, fields } = parseFindOptions(options);
+    const ps = new Params();
+    const where = selectorSql(parseSelector(selector), ps);
+    const sql = `SELECT t.id AS id, t.doc AS doc FROM ${table} AS t WHERE ${where} ORDER BY ${orderSql(sort)} LIMIT @limit OFFSET @skip`;
+    return { sql, params: { ...ps.values, limit: limit ?? -1, skip }, fields };
+  }
+
+  /** The quoted table of `collection`, created with its indexes on first use. */
+  #table(collection: string): string {
+    if (!this.db.open) throw new Error('store is closed');
+    const quoted = `"${collection}"`;
+    if (this.#tables.has(collection)) return quoted;
+    checkCollectionName(collection);
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS ${quoted} (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, doc TEXT NOT NULL)`,
+    );
+    for (const field of [...DEFAULT_INDEXES, ...(this.#indexes[collection] ?? [])])
+      this.#index(collection, field);
+    this.#tables.add(collection);
+    return quoted;
+  }
+
+  #index(collection: string, field: string): void {
+    if (field === '_id' || field.startsWith('_id.')) return;
+    const p = `'$.${field}'`;
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS "${collection}:${field}" ON "${collection}"(json_extract(doc,${p}));` +
+        `CREATE INDEX IF NOT EXISTS "${collection}:${field}:type" ON "${collection}"(json_type(doc,${p}));`,
+    );
+  }
+
+  #statement(sql: string): Database.Statement {
+    let stmt = this.#statements.get(sql);
+    if (stmt) {
+      this.#statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.#statements.size >= STATEMENT_CACHE)
+        this.#statements.delete(this.#statements.keys().next().value!);
+    }
+    this.#statements.set(sql, stmt);
+    return stmt;
+  }
+
+  #violation(err: unknown, collection: string, doc: Doc): unknown {
+    if (!isUniqueError(err)) return err;
+    const index = /index '([^']+)'/.exec(err.message)?.[1];
+    if (index === undefined) return new UniqueViolation({ collection, field: '_id' }, doc._id);
+    // A rule declared in an earlier run of the process still has its field in the index name.
+    const rule = this.#rules.get(index) ?? { collection, field: index.split(':')[2] ?? index };
+    return new UniqueViolation(rule, getPath(doc, rule.field));
+  }
+}
+
+function isUniqueError(err: unknown): err is Error & { code: string } {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
