@@ -46,7 +46,8 @@ export async function createApp(settings: Settings, options: { store?: Store } =
   });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
   http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
-  await startServerModules({ sync, store, settings, logger });
+  const closers: Array<() => Promise<void> | void> = [];
+  await startServerModules({ sync, store, settings, logger, http, onClose: (fn) => closers.push(fn) });
   sync.attach(http.server);
 
   const app: App = {
@@ -64,6 +65,7 @@ export async function createApp(settings: Settings, options: { store?: Store } =
     async close() {
       await sync.close(settings.SHUTDOWN_GRACE_MS);
       await http.close();
+      for (const fn of closers.reverse()) await fn();
       await app.store.close();
     },
   };

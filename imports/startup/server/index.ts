@@ -1,10 +1,20 @@
+import type { FastifyInstance } from 'fastify';
 import type { SyncServer } from '../../../platform/server/index.js';
 import type { Logger } from '../../../platform/server/logger.js';
 import type { Store } from '../../../platform/store/types.js';
 import type { Settings } from '../../../server/settings.js';
 
 /** What the app's server modules are given at start-up. */
-export type ServerDeps = { sync: SyncServer; store: Store; settings: Settings; logger: Logger };
+export type ServerDeps = {
+  sync: SyncServer;
+  store: Store;
+  settings: Settings;
+  logger: Logger;
+  /** For the few HTTP endpoints outside parties call (payment notifications). */
+  http: FastifyInstance;
+  /** Runs at shutdown, in reverse order of registration, before the store closes. */
+  onClose(fn: () => Promise<void> | void): void;
+};
 
 type Register = (deps: ServerDeps) => void | Promise<void>;
 

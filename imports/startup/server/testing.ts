@@ -1,36 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SyncClient } from '../../../platform/client/client.js';
-import { silentLogger } from '../../../platform/server/logger.js';
-import { startTestServer, type TestServer } from '../../../platform/server/testing.js';
+import { type App, createApp } from '../../../server/app.js';
 import { loadSettings, type Settings } from '../../../server/settings.js';
-import { startServerModules } from './index.js';
 
 export type AppTestServer = {
-  readonly server: TestServer;
+  readonly app: App;
+  /** http://127.0.0.1:port */
+  readonly url: string;
   readonly settings: Settings;
   /** A real sync client over a real WebSocket; closed with the server. */
   client(): SyncClient;
   close(): Promise<void>;
 };
 
-/** The whole app server (every module registered) on a temporary store, for integration tests. */
-export async function startAppTestServer(overrides: Partial<Record<keyof Settings, unknown>> = {}): Promise<AppTestServer> {
-  const settings = loadSettings({}, { LOG_LEVEL: 'silent', PASSWORD_COST_LOG2N: 10, ...overrides });
-  const server = await startTestServer({
-    setup: (sync) => startServerModules({ sync, store: sync.store, settings, logger: silentLogger }),
-  });
+/** The whole app server, as `npm start` builds it, on a temporary data folder and a free port. */
+export async function startAppTestServer(
+  overrides: Partial<Record<keyof Settings, unknown>> = {},
+): Promise<AppTestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'app-test-'));
+  const settings = loadSettings(
+    {},
+    { LOG_LEVEL: 'silent', PASSWORD_COST_LOG2N: 10, PORT: 0, HOST: '127.0.0.1', DATA_DIR: dir, ...overrides },
+  );
+  const app = await createApp(settings);
+  const url = await app.listen();
   const clients: SyncClient[] = [];
   return {
-    server,
+    app,
+    url,
     settings,
     client() {
-      const c = createClient({ url: server.url, WebSocket: WebSocket as never });
+      const c = createClient({ url, WebSocket: WebSocket as never });
       clients.push(c);
       return c;
     },
     async close() {
       for (const c of clients) c.disconnect();
-      await server.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for a condition that a live feed or a remote unit makes true. */
+export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
