@@ -269,7 +269,6 @@ class Client implements SyncClient {
       const inv = this.invocations[i]!;
       if (inv.resume) {
         this.invocations.splice(i, 1);
-        this.loggingIn.value = false;
       } else if (inv.outcome) {
         inv.orphaned = true;
       } else {
@@ -280,6 +279,11 @@ class Client implements SyncClient {
       sub.sentOn = 0;
       sub.settled = false;
     }
+    this.updateLoggingIn();
+  }
+
+  private updateLoggingIn(): void {
+    this.loggingIn.value = this.invocations.some((i) => i.method === 'login' && !i.outcome);
   }
 
   private startHeartbeat(): void {
@@ -378,6 +382,7 @@ class Client implements SyncClient {
           ? { ok: false, error: MethodError.fromWire(msg.error) }
           : { ok: true, value: msg.result === undefined ? undefined : decode(msg.result) };
         inv.onResult?.(inv.outcome);
+        this.updateLoggingIn();
         if (inv.updated) this.finish(inv);
         // A login answered: the frames held behind it may go.
         this.flush();
@@ -406,6 +411,7 @@ class Client implements SyncClient {
     this.cache.beginResync();
     const token = this.storedToken();
     if (token) this.invocations.unshift(this.resumeInvocation(token));
+    this.updateLoggingIn();
     this.flush();
     this.maybeEndResync();
   }
@@ -574,6 +580,7 @@ class Client implements SyncClient {
       onResult: how.onResult,
       settle: (outcome) => (outcome.ok ? resolve(outcome.value) : reject(outcome.error)),
     });
+    this.updateLoggingIn();
     this.flush();
   }
 
@@ -599,19 +606,14 @@ class Client implements SyncClient {
   // ---- accounts
 
   async loginWithPassword(username: string, password: string): Promise<string> {
-    this.loggingIn.value = true;
     const epoch = this.authEpoch;
-    try {
-      const result = await this.invoke('login', [{ user: { username }, password }], {
-        wait: true,
-        onResult: (outcome) => {
-          if (outcome.ok && epoch === this.authEpoch) this.signedIn(outcome.value);
-        },
-      });
-      return toLogin(result).id;
-    } finally {
-      this.loggingIn.value = this.invocations.some((i) => i.resume);
-    }
+    const result = await this.invoke('login', [{ user: { username }, password }], {
+      wait: true,
+      onResult: (outcome) => {
+        if (outcome.ok && epoch === this.authEpoch) this.signedIn(outcome.value);
+      },
+    });
+    return toLogin(result).id;
   }
 
   async logout(): Promise<void> {
@@ -628,7 +630,6 @@ class Client implements SyncClient {
   }
 
   private resumeInvocation(token: string): Invocation {
-    this.loggingIn.value = true;
     const epoch = this.authEpoch;
     const connection = this.connection;
     const inv: Invocation = {
@@ -642,7 +643,6 @@ class Client implements SyncClient {
       updated: false,
       orphaned: false,
       onResult: (outcome) => {
-        this.loggingIn.value = false;
         if (epoch !== this.authEpoch) return;
         if (outcome.ok) {
           this.signedIn(outcome.value);

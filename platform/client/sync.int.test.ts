@@ -1,6 +1,6 @@
 // biome-ignore-all lint/style/noRestrictedImports: an integration test runs the real server and Node's WebSocket in-process.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
+import { effectScope, ref, watch } from 'vue';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import type { SyncServer } from '../server/index.js';
@@ -11,6 +11,7 @@ import { defineMethod } from '../shared/methods.js';
 import { PlatformErrors } from '../shared/protocol.js';
 import type { ClientOptions, ConnectionState, SyncClient } from './client.js';
 import { createClient } from './client.js';
+import { setDefaultClient, useFind, useFindOne, useStatus, useSubscribe, useUser, useUserId } from './vue.js';
 
 type Note = { _id: string; text: string; owner: string | null; by?: string };
 const Notes = new Collection<Note>('notes');
@@ -47,6 +48,7 @@ let onBoot: (sync: SyncServer) => Promise<void> = async () => {};
 
 function setup(sync: SyncServer): Promise<void> {
   sync.publish('notes.mine', (ctx) => Notes.find({ owner: ctx.userId ?? null }));
+  sync.publish('notes.byText', (_ctx, text) => Notes.find({ text: String(text) }));
   sync.implement(addNote, async (ctx, { text }) => {
     serverCalls.push(addNote.name);
     return Notes.insert({ text, owner: ctx.userId ?? null });
@@ -228,3 +230,149 @@ describe('sync client against the real server', () => {
 function watchStatus(c: SyncClient, into: Set<ConnectionState>): () => void {
   return watch(c.status, (s) => into.add(s.status), { flush: 'sync' });
 }
+
+describe('client behaviour', () => {
+  const framesAfter = (n: number) =>
+    sentFrames.slice(n).map((f) => (f.msg === 'method' ? `method ${f.method}` : f.msg));
+
+  async function signedIn(): Promise<{ c: SyncClient; userId: string; username: string }> {
+    const username = `user${Math.random().toString(36).slice(2)}`;
+    const userId = await server.sync.accounts.createUser({ username, password: 'secret-1' });
+    const c = client();
+    await c.loginWithPassword(username, 'secret-1');
+    return { c, userId, username };
+  }
+
+  it('queues calls made offline and sends them after the resumed login on reconnect', async () => {
+    const { c, userId } = await signedIn();
+    c.disconnect();
+    expect(c.status.value).toEqual({ connected: false, status: 'offline', retryCount: 0 });
+    const mark = sentFrames.length;
+    const call = c.call(addNote, { text: 'written offline' });
+    await new Promise((r) => setTimeout(r, 100));
+    // Offline means offline: no frame, no reconnect attempt.
+    expect(framesAfter(mark)).toEqual([]);
+    expect(c.status.value.status).toBe('offline');
+
+    c.reconnect();
+    const id = await call;
+    expect(framesAfter(mark)).toEqual(['connect', 'method login', `method ${addNote.name}`]);
+    expect((await server.store.findOne('notes', { _id: id as string }))?.owner).toBe(userId);
+  });
+
+  it('shares one server subscription between duplicates and stops it with the last one', async () => {
+    const c = client();
+    await c.call(addNote, { text: 'shared' });
+    const first = c.subscribe('notes.byText', 'shared');
+    const second = c.subscribe('notes.byText', 'shared');
+    expect(second.id).toBe(first.id);
+    await vi.waitFor(() => expect(second.ready.value).toBe(true));
+    expect(c.collection('notes').count({ text: 'shared' })).toBe(1);
+
+    first.stop();
+    first.stop();
+    expect(second.ready.value).toBe(true);
+    expect(sentFrames.filter((f) => f.msg === 'unsub')).toEqual([]);
+    second.stop();
+    expect(sentFrames.filter((f) => f.msg === 'sub')).toHaveLength(1);
+    expect(sentFrames.filter((f) => f.msg === 'unsub')).toHaveLength(1);
+    await vi.waitFor(() => expect(c.collection('notes').count({ text: 'shared' })).toBe(0));
+  });
+
+  it('reports a publication error on the handle', async () => {
+    const c = client();
+    const sub = c.subscribe('no.such.feed');
+    await vi.waitFor(() => expect(sub.error.value?.error).toBe(PlatformErrors.notFound));
+    expect(sub.ready.value).toBe(false);
+  });
+
+  it('a rejected resume signs the user out and forgets the token', async () => {
+    const storage = new Map([
+      ['sync.loginToken', 'not-a-real-token'],
+      ['sync.loginTokenExpires', String(Date.now() + 60_000)],
+    ]);
+    const c = client({
+      storage: {
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+        removeItem: (k) => void storage.delete(k),
+      },
+    });
+    await vi.waitFor(() => expect(storage.has('sync.loginToken')).toBe(false));
+    expect(storage.has('sync.loginTokenExpires')).toBe(false);
+    expect(c.userId.value).toBeUndefined();
+    expect(c.loggingIn.value).toBe(false);
+    expect(sentFrames.find((f) => f.msg === 'method')?.method).toBe('login');
+  });
+
+  it('logs out: the user document leaves the cache and the server forgets the user', async () => {
+    const { c, userId, username } = await signedIn();
+    await vi.waitFor(() => expect(c.user.value?.username).toBe(username));
+    await c.logout();
+    expect(c.userId.value).toBeUndefined();
+    await vi.waitFor(() => expect(c.collection('users').get(userId)).toBeUndefined());
+    expect(c.user.value).toBeUndefined();
+    expect(await c.call(whoAmI, {})).toBeNull();
+  });
+
+  it('changes the password: the old one stops working, the new one signs in', async () => {
+    const { c, username } = await signedIn();
+    await c.changePassword('secret-1', 'secret-2');
+    const other = client();
+    const refused = await other.loginWithPassword(username, 'secret-1').catch((e: MethodError) => e);
+    expect((refused as MethodError).error).toBe(PlatformErrors.login);
+    expect(await other.loginWithPassword(username, 'secret-2')).toBe(c.userId.value);
+    const wrong = await c.changePassword('not-it', 'secret-3').catch((e: MethodError) => e);
+    expect(wrong).toBeInstanceOf(Error);
+  });
+});
+
+describe('Vue composables', () => {
+  it('useSubscribe follows its argument and stops with the scope; useFind follows the cache', async () => {
+    const c = client();
+    await c.call(addNote, { text: 'red' });
+    await c.call(addNote, { text: 'blue' });
+    const scope = effectScope();
+    const text = ref('red');
+    const { ready, notes } = scope.run(() => ({
+      ready: useSubscribe({ name: 'notes.byText', client: c }, text),
+      notes: useFind(() => Notes.find({}, { sort: { text: 1 } }), { client: c }),
+    }))!;
+    await vi.waitFor(() => expect(ready.value).toBe(true));
+    expect(notes.value.map((n) => n.text)).toEqual(['red']);
+
+    text.value = 'blue';
+    expect(ready.value).toBe(false);
+    await vi.waitFor(() => expect(notes.value.map((n) => n.text)).toEqual(['blue']));
+    expect(ready.value).toBe(true);
+
+    scope.stop();
+    await vi.waitFor(() => expect(c.collection('notes').count()).toBe(0));
+    expect(sentFrames.filter((f) => f.msg === 'unsub')).toHaveLength(2);
+  });
+
+  it('useFindOne, useUserId, useUser and useStatus read the default client', async () => {
+    const username = `vue${Date.now()}`;
+    const userId = await server.sync.accounts.createUser({ username, password: 'secret-1' });
+    const c = client();
+    setDefaultClient(c);
+    const scope = effectScope();
+    const views = scope.run(() => {
+      const userId = useUserId();
+      // Started while signed out: the server runs it again for the user after the login.
+      useSubscribe('notes.mine');
+      const mine = useFindOne(() => (userId.value ? Notes.find({ owner: userId.value }) : undefined));
+      return { status: useStatus(), userId, user: useUser(), mine };
+    })!;
+    await vi.waitFor(() => expect(views.status.value.connected).toBe(true));
+    await c.call(addNote, { text: 'not mine' });
+    expect(views.mine.value).toBeUndefined();
+    await c.loginWithPassword(username, 'secret-1');
+    await c.call(addNote, { text: 'mine' });
+    await vi.waitFor(() => expect(views.mine.value?.text).toBe('mine'));
+    expect(views.userId.value).toBe(userId);
+    expect(views.user.value?.username).toBe(username);
+    scope.stop();
+    setDefaultClient(undefined);
+  });
+});
