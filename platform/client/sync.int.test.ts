@@ -174,7 +174,9 @@ describe('sync client against the real server', () => {
     const sub = c.subscribe('notes.mine');
     await c.call(addNote, { text: 'kept' });
     const goneId = await c.call(addNote, { text: 'gone' });
-    await vi.waitFor(() => expect(sub.ready.value && texts(c)).toEqual(['gone', 'kept']));
+    await vi.waitFor(() => expect(sub.ready.value).toBe(true));
+    // Calls resolve once their writes are in the cache.
+    expect(texts(c)).toEqual(['gone', 'kept']);
     await vi.waitFor(() => expect(c.user.value?.username).toBe(username));
 
     // While the server is down, one note is removed and one added behind the client's back.
