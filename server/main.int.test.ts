@@ -8,7 +8,14 @@ describe('server entry', () => {
   it('serves on its defaults, prints its address and stops cleanly on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'main-test-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', PASSWORD_COST_LOG2N: '10' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        PASSWORD_COST_LOG2N: '10',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { Collection } from '../shared/collection.js';
+import { MethodError } from '../shared/errors.js';
+import { defineMethod } from '../shared/methods.js';
+import type { Down } from '../shared/protocol.js';
+import { PROTOCOL_VERSION } from '../shared/protocol.js';
+import { startTestServer, type TestServer } from './testing.js';
+
+const Things = new Collection('serverTestThings');
+const explode = defineMethod({ name: 'serverTest.explode', args: z.object({}).strict() });
+const refuse = defineMethod({ name: 'serverTest.refuse', args: z.object({}).strict() });
+
+/** A raw socket speaking the wire protocol, to see exactly what the server sends. */
+async function raw(url: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/websocket`, { headers });
+  const frames: Down[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Down));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const next = async (pred: (f: Down) => boolean): Promise<Down> => {
+    for (let i = 0; i < 200; i++) {
+      const hit = frames.find(pred);
+      if (hit) return hit;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no such frame; got ${JSON.stringify(frames)}`);
+  };
+  const send = (frame: unknown) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  send({ msg: 'connect', version: PROTOCOL_VERSION });
+  await next((f) => f.msg === 'connected');
+  return { ws, frames, next, send };
+}
+
+describe('sync server over a raw socket', () => {
+  let server: TestServer;
+  const logged: unknown[] = [];
+
+  beforeEach(async () => {
+    server = await startTestServer({
+      maxSubsPerConnection: 2,
+      allowedOrigins: ['capacitor://localhost'],
+      logger: { debug() {}, info() {}, warn() {}, error: (obj) => logged.push(obj) },
+      setup(sync) {
+        sync.publish('things', () => Things.find({ deleted: false }));
+        sync.implement(explode, () => {
+          throw new Error('secret detail /etc/passwd');
+        });
+        sync.implement(refuse, () => {
+          throw new MethodError(24, 25);
+        });
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  it('refuses a page from a foreign origin and takes the phone container and the served page', async () => {
+    await expect(raw(server.url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const phone = await raw(server.url, { origin: 'capacitor://localhost' });
+    const own = await raw(server.url, { origin: server.url });
+    phone.ws.close();
+    own.ws.close();
+  });
+
+  it('hides internal errors, passes method errors through and answers unknown names', async () => {
+    const c = await raw(server.url);
+    c.send({ msg: 'method', id: 'm1', method: 'serverTest.explode', params: [{}] });
+    c.send({ msg: 'method', id: 'm2', method: 'serverTest.refuse', params: [{}] });
+    c.send({ msg: 'method', id: 'm3', method: 'serverTest.nothing', params: [{}] });
+    c.send({ msg: 'method', id: 'm4', method: 'serverTest.refuse', params: [{ extra: 1 }] });
+    const results = await Promise.all(
+      ['m1', 'm2', 'm3', 'm4'].map((id) => c.next((f) => f.msg === 'result' && f.id === id)),
+    );
+    const errors = results.map((r) => (r.msg === 'result' ? r.error : undefined));
+    expect(errors[0]?.error).toBe('internal-error');
+    expect(JSON.stringify(errors[0])).not.toContain('passwd');
+    expect(logged.some((o) => String((o as { err?: unknown }).err).includes('passwd'))).toBe(true);
+    expect(errors[1]).toMatchObject({ error: 24, reason: 25 });
+    expect(errors[2]?.error).toBe('not-found');
+    expect(errors[3]).toMatchObject({ error: 'validation-error' });
+    expect(errors[3]?.reason).toBeUndefined();
+    c.ws.close();
+  });
+
+  it('answers bad frames with an error, keeps the connection and caps subscriptions', async () => {
+    const c = await raw(server.url);
+    c.send('{not json');
+    c.send({ msg: 'sub', id: 's0' });
+    await c.next((f) => f.msg === 'error' && f.offending === 's0');
+    c.send({ msg: 'ping', id: 'p' });
+    await c.next((f) => f.msg === 'pong');
+    for (const id of ['s1', 's2', 's3']) c.send({ msg: 'sub', id, name: 'things', params: [] });
+    await c.next((f) => f.msg === 'ready' && f.subs.includes('s2'));
+    const refused = await c.next((f) => f.msg === 'nosub' && f.id === 's3');
+    expect(refused).toMatchObject({ error: { error: 'too-many-subscriptions' } });
+    c.send({ msg: 'sub', id: 's4', name: 'nothing.here', params: [] });
+    c.send({ msg: 'unsub', id: 's1' });
+    expect(await c.next((f) => f.msg === 'nosub' && f.id === 's1')).toEqual({ msg: 'nosub', id: 's1' });
+    c.ws.close();
+  });
+
+  it('closes a socket that keeps sending bad frames, and stays up for others', async () => {
+    const c = await raw(server.url);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    for (let i = 0; i < 12; i++) c.send('garbage');
+    expect(await closed).toBe(4400);
+    const d = await raw(server.url);
+    d.ws.close();
+  });
+});
