@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import { startServerModules } from '../imports/startup/server/index.js';
 import { createSyncServer, type SyncServer } from '../platform/server/index.js';
 import { SqliteStore } from '../platform/store/sqlite/index.js';
 import type { Store } from '../platform/store/types.js';
-import { startServerModules } from '../imports/startup/server/index.js';
 import type { Settings } from './settings.js';
 
 export type App = {
