@@ -44,7 +44,10 @@ export const SettingsSchema = z.object({
   /** How long running methods may take to finish at shutdown. */
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(5000),
   /** Every SMS code outside production mode. */
-  DEV_SMS_CODE: z.string().regex(/^\d{6}$/).default('123456'),
+  DEV_SMS_CODE: z
+    .string()
+    .regex(/^\d{6}$/)
+    .default('123456'),
   /** `outbox` keeps texts for the operator (development); `http` sends them through the provider. */
   SMS_PROVIDER: z.enum(['outbox', 'http']).default('outbox'),
   SMS_HTTP_URL: z.string().default(''),

@@ -26,7 +26,8 @@ export function decode(value: Json): Value {
   if (Array.isArray(value)) return value.map(decode);
   if (value !== null && typeof value === 'object') {
     const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number') return new Date(value.$date);
+    if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number')
+      return new Date(value.$date);
     const out: { [key: string]: Value } = {};
     for (const [k, v] of Object.entries(value)) out[k] = decode(v);
     return out;

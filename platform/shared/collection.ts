@@ -7,7 +7,12 @@ import type { FindOptions, Modifier, Selector, UpdateOptions } from './query.js'
  */
 export interface CollectionBackend {
   insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string>;
-  update(collection: string, selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<number>;
+  update(
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    options?: UpdateOptions,
+  ): Promise<number>;
   remove(collection: string, selector: Selector): Promise<number>;
   find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;
   findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined>;

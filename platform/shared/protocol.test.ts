@@ -12,7 +12,10 @@ const fingerprint = () =>
 describe('wire protocol', () => {
   it('changes only together with its version', () => {
     // Changing a message? Bump PROTOCOL_VERSION, add a line to its history, then update both values here.
-    expect({ version: PROTOCOL_VERSION, fingerprint: fingerprint() }).toEqual({ version: 1, fingerprint: 'd341bb473d6175b3' });
+    expect({ version: PROTOCOL_VERSION, fingerprint: fingerprint() }).toEqual({
+      version: 1,
+      fingerprint: 'd341bb473d6175b3',
+    });
   });
 
   it.each([

@@ -61,7 +61,12 @@ export const Down = z.discriminatedUnion('msg', [
     cleared: z.array(z.string()).optional(),
   }),
   z.object({ msg: z.literal('removed'), collection: z.string(), id: z.string() }),
-  z.object({ msg: z.literal('result'), id: z.string(), error: WireError.optional(), result: json.optional() }),
+  z.object({
+    msg: z.literal('result'),
+    id: z.string(),
+    error: WireError.optional(),
+    result: json.optional(),
+  }),
   z.object({ msg: z.literal('updated'), methods: z.array(z.string()) }),
   /** A frame the server could not take; `offending` names its `msg` or id where it could be read. */
   z.object({ msg: z.literal('error'), reason: z.string(), offending: z.string().optional() }),

@@ -30,7 +30,12 @@ export type UniqueRule = { collection: string; field: string; where?: Selector; 
 export interface Store {
   insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string>;
   /** Resolves to the number of documents changed. */
-  update(collection: string, selector: Selector, modifier: Modifier, options?: UpdateOptions): Promise<number>;
+  update(
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    options?: UpdateOptions,
+  ): Promise<number>;
   /** Real removal; resolves to the number of documents removed. */
   remove(collection: string, selector: Selector): Promise<number>;
   find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { Doc } from '../../../platform/shared/codec.js';
 import { setDefaultBackend } from '../../../platform/shared/collection.js';
 import { MethodError } from '../../../platform/shared/errors.js';
-// biome-ignore lint/style/noRestrictedImports: the tests bind the collections to the real in-memory store.
 import { MemoryStore } from '../../../platform/store/memory/index.js';
 import { BaseCollection, type NodeCallback } from './collection.js';
 import { CollectionSchema } from './schemas.js';

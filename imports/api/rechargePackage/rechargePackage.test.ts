@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDefaultBackend } from '../../../platform/shared/collection.js';
-// biome-ignore lint/style/noRestrictedImports: the tests bind the collections to the real in-memory store.
 import { MemoryStore } from '../../../platform/store/memory/index.js';
 import { RechargePackage } from './rechargePackage.js';
 
