@@ -367,7 +367,10 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Lets SQLite refresh the statistics its planner uses, as it recommends before closing.
+    this.db.pragma('optimize');
+    this.db.close();
   }
 
   /** SQLite's plan for a find, one line per step: for checking that queries use the indexes. */

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Selector } from '../../shared/query.js';
+import { UniqueViolation } from '../types.js';
+import { SqliteStore } from './index.js';
+
+describe('SqliteStore on a file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reopens in WAL mode with documents, order and unique indexes intact', async () => {
+    const file = join(dir, 'app.db');
+    const first = new SqliteStore({ file });
+    await first.ensureUnique({ collection: 'devices', field: 'imei', where: { deleted: false } });
+    await first.insert('devices', {
+      _id: 'p',
+      imei: '861',
+      deleted: false,
+      boundAt: new Date(1_700_000_000_000),
+    });
+    await first.insert('devices', { _id: 'q', imei: '862', deleted: false });
+    await first.close();
+
+    const again = new SqliteStore({ file });
+    expect(again.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(again.db.pragma('synchronous', { simple: true })).toBe(1);
+    await again.insert('devices', { _id: 'r', imei: '863', deleted: false });
+    const docs = await again.find('devices', {});
+    expect(docs.map((d) => d._id)).toEqual(['p', 'q', 'r']);
+    expect(docs[0]!.boundAt).toEqual(new Date(1_700_000_000_000));
+    // The rule was declared by the earlier process only; the index still holds and names its field.
+    const err = await again.insert('devices', { imei: '861', deleted: false }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UniqueViolation);
+    expect(err).toMatchObject({ rule: { collection: 'devices', field: 'imei' }, value: '861' });
+    await again.close();
+  });
+});
+
+describe('SqliteStore queries', () => {
+  let store: SqliteStore;
+  beforeEach(async () => {
+    store = new SqliteStore({ file: ':memory:', indexes: { people: ['plate'] } });
+    for (let i = 0; i < 50; i++) {
+      await store.insert('people', {
+        userId: `u${i % 5}`,
+        imei: `86${i}`,
+        plate: `P${i}`,
+        deleted: i % 3 === 0,
+        n: i,
+      });
+    }
+    await store.insert('people', { userId: ['u1', 'u2'], imei: ['861', '862'] });
+  });
+  afterEach(() => store.close());
+
+  it.each<[string, Selector, string]>([
+    ['userId equality', { userId: 'u1' }, 'people:userId'],
+    ['userId with deleted', { userId: 'u1', deleted: false }, 'people:'],
+    ['imei $in', { imei: { $in: ['861', '870'] } }, 'people:imei'],
+    ['deleted false', { deleted: false }, 'people:deleted'],
+    ['sn', { sn: 'A1' }, 'people:sn'],
+    ['an index from the options', { plate: 'P7' }, 'people:plate'],
+    ['_id', { _id: 'x' }, 'sqlite_autoindex_people'],
+    ['_id $in', { _id: { $in: ['x', 'y'] } }, 'sqlite_autoindex_people'],
+  ])('uses an index for %s', (_label, selector, index) => {
+    const plan = store.queryPlan('people', selector);
+    expect(plan.some((step) => step.includes(`INDEX ${index}`))).toBe(true);
+    expect(plan.some((step) => /^SCAN t\b/.test(step))).toBe(false);
+  });
+
+  it('indexes a dotted field on request and scans without one', async () => {
+    expect(store.queryPlan('people', { 'profile.phone': '1' })).toContain('SCAN t');
+    await store.ensureIndex('people', 'profile.phone');
+    await store.ensureIndex('people', 'profile.phone');
+    expect(store.queryPlan('people', { 'profile.phone': '1' }).join()).toContain(
+      'INDEX people:profile.phone',
+    );
+  });
+
+  it('finds array-valued documents through the indexed path too', async () => {
+    expect(await store.count('people', { userId: 'u1' })).toBe(11);
+    expect(await store.count('people', { imei: { $in: ['862'] } })).toBe(2);
+  });
+
+  it('calls listeners after the commit, when the write is visible', async () => {
+    const seen: Array<[boolean, number]> = [];
+    store.onChange((e) => {
+      const row = store.db.prepare('SELECT count(*) AS n FROM people WHERE id = ?').get(e.id) as {
+        n: number;
+      };
+      seen.push([store.db.inTransaction, row.n]);
+    });
+    await store.update('people', { n: { $lt: 2 } }, { $set: { seen: true } }, { multi: true });
+    await store.remove('people', { n: 0 });
+    expect(seen).toEqual([
+      [false, 1],
+      [false, 1],
+      [false, 0],
+    ]);
+  });
+
+  it('rejects use after close', async () => {
+    await store.close();
+    await expect(store.find('people', {})).rejects.toThrow(/closed/);
+  });
+});
