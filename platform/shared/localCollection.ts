@@ -89,14 +89,17 @@ export class LocalCollection {
     return applyFindOptions(this.#match(selector), options).map((d) => clone(d));
   }
 
+  /** A copy of the first document `find` would return, or undefined. */
   findOne(selector: Selector = {}, options: FindOptions = {}): Doc | undefined {
     return this.find(selector, { ...options, limit: 1 })[0];
   }
 
+  /** How many documents match. */
   count(selector: Selector = {}): number {
     return this.#match(selector).length;
   }
 
+  /** A copy of document `id`, or undefined. */
   get(id: string): Doc | undefined {
     const doc = this.#docs.get(id);
     return doc && clone(doc);
