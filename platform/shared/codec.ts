@@ -7,13 +7,20 @@ export type Value = null | undefined | boolean | number | string | Date | Value[
 
 export type Doc = { _id: string; [field: string]: Value };
 
+/** Sets a field as data even when its name is `__proto__`, which plain assignment would treat as the prototype. */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 /** Turns dates into `{$date}` records, recursively; drops undefined fields like JSON does. */
 export function encode(value: Value): Json {
   if (value instanceof Date) return { $date: value.getTime() };
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encode(v)));
   if (value !== null && typeof value === 'object') {
     const out: { [key: string]: Json } = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = encode(v);
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) put(out, k, encode(v));
     return out;
   }
   if (value === undefined) return null;
@@ -29,7 +36,7 @@ export function decode(value: Json): Value {
     if (keys.length === 1 && keys[0] === '$date' && typeof value.$date === 'number')
       return new Date(value.$date);
     const out: { [key: string]: Value } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = decode(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, decode(v));
     return out;
   }
   return value;
@@ -49,7 +56,7 @@ export function clone<T extends Value>(value: T): T {
   if (Array.isArray(value)) return value.map((v) => clone(v)) as T;
   if (value !== null && typeof value === 'object') {
     const out: { [key: string]: Value } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    for (const [k, v] of Object.entries(value)) put(out, k, clone(v));
     return out as T;
   }
   return value;

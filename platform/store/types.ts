@@ -29,7 +29,7 @@ export type UniqueRule = { collection: string; field: string; where?: Selector; 
  */
 export interface Store {
   insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string>;
-  /** Resolves to the number of documents changed. */
+  /** Resolves to the number of documents matched (a write that changes nothing emits no event). */
   update(
     collection: string,
     selector: Selector,

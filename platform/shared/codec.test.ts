@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { clone, equals, parse, stringify } from './codec.js';
+
+describe('value codec', () => {
+  it('round-trips dates inside records and lists', () => {
+    const when = new Date(1_700_000_000_123);
+    const back = parse(stringify({ a: when, list: [when, 1, 'x'], nested: { b: when } }));
+    expect(back).toEqual({ a: when, list: [when, 1, 'x'], nested: { b: when } });
+    expect(stringify({ a: when })).toBe('{"a":{"$date":1700000000123}}');
+  });
+
+  it('keeps a field named __proto__ as data and leaves the prototype alone', () => {
+    const back = parse('{"__proto__":{"polluted":true},"x":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'x']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(clone(back as never))).toEqual(['__proto__', 'x']);
+  });
+
+  it.each([
+    [{ a: 1, b: undefined }, { a: 1 }, true],
+    [new Date(5), new Date(5), true],
+    [new Date(5), 5, false],
+    [[1, 2], [2, 1], false],
+    [{ a: { b: [1] } }, { a: { b: [1] } }, true],
+  ])('equals(%j, %j) is %s', (a, b, same) => {
+    expect(equals(a as never, b as never)).toBe(same);
+  });
+});
