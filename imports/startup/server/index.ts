@@ -3,6 +3,13 @@ import type { SyncServer } from '../../../platform/server/index.js';
 import type { Logger } from '../../../platform/server/logger.js';
 import type { Store } from '../../../platform/store/types.js';
 import type { Settings } from '../../../server/settings.js';
+import { register as feedback } from '../../api/feedback/server/index.js';
+import { register as messageCodes } from '../../api/message-codes/server/index.js';
+import { register as messages } from '../../api/messages/server/index.js';
+import { register as rechargePackages } from '../../api/rechargePackage/server/publications.js';
+import { register as users } from '../../api/users/server/index.js';
+import { register as appVersion } from './appVersion.js';
+import { register as sms } from './sms.js';
 
 /** What the app's server modules are given at start-up. */
 export type ServerDeps = {
@@ -19,7 +26,7 @@ export type ServerDeps = {
 type Register = (deps: ServerDeps) => void | Promise<void>;
 
 // Each area adds its register function here; they run in this order at start-up.
-const modules: Register[] = [];
+const modules: Register[] = [sms, messageCodes, users, messages, feedback, rechargePackages, appVersion];
 
 /** Registers every publication, method body and hook of the app with the sync server. */
 export async function startServerModules(deps: ServerDeps): Promise<void> {
