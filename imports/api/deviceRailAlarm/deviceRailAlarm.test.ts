@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setDefaultBackend } from '../../../platform/shared/collection.js';
 import { MemoryStore } from '../../../platform/store/memory/index.js';
-import { DeviceRailAlarm } from './deviceRailAlarm.js';
+import { DeviceRailAlarm, railAlarmDefaults } from './deviceRailAlarm.js';
 
 beforeEach(() => {
   setDefaultBackend(new MemoryStore());
@@ -44,7 +44,12 @@ describe('DeviceRailAlarm', () => {
   });
 
   it('changes only the live fence of the unit', async () => {
-    const retired = await DeviceRailAlarm.insert({ imei: '860001', deleted: true, range: 5 });
+    const retired = await DeviceRailAlarm.insert({
+      ...railAlarmDefaults,
+      imei: '860001',
+      deleted: true,
+      range: 5,
+    });
     const other = await DeviceRailAlarm.railAlarmInsert('860002');
     await DeviceRailAlarm.railAlarmInsert('860001');
     await DeviceRailAlarm.rangeUpdate('860001', 250);
