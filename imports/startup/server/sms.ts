@@ -75,7 +75,7 @@ const providerAnswer = z
 /**
  * A provider reached over HTTP: `POST url` with the JSON body `{phone, template, params: {text}, sign}`.
  * Any 2xx answer means accepted; a `RequestId` (or `requestId`) text in a JSON answer is kept. Any other
- * answer, a network failure or a timeout rejects with `SmsSendError`.
+ * answer (redirects included), a network failure or a timeout rejects with `SmsSendError`.
  */
 export function createHttpSender(options: HttpSmsOptions): SmsSender {
   const timeoutMs = options.timeoutMs ?? 10_000;
@@ -91,6 +91,8 @@ export function createHttpSender(options: HttpSmsOptions): SmsSender {
           },
           body: JSON.stringify({ phone, template: options.template, params: { text }, sign: options.sign }),
           signal: AbortSignal.timeout(timeoutMs),
+          // A redirect is a failure: the key is not to follow the message anywhere else.
+          redirect: 'error',
         });
       } catch (err) {
         throw new SmsSendError('SMS provider unreachable', { cause: err });
