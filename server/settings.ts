@@ -54,12 +54,33 @@ export const SettingsSchema = z.object({
   SMS_HTTP_KEY: z.string().default(''),
   SMS_HTTP_TEMPLATE: z.string().default(''),
   SMS_SIGN_NAME: z.string().default('Tarvok'),
+  /**
+   * Payments (docs/payments.md). Outside production mode the built-in sandbox is the provider: its keys
+   * and endpoints stand in for the key and endpoint settings, and empty ids get sandbox values. Empty
+   * notify URLs mean this server's own notification endpoints.
+   */
+  ALIPAY_APP_ID: z.string().default(''),
+  /** The merchant's RSA private key: PEM, or the bare base64 the provider's console shows. */
+  ALIPAY_PRIVATE_KEY: z.string().default(''),
+  /** The provider's RSA public key, which signs its notifications. */
+  ALIPAY_PUBLIC_KEY: z.string().default(''),
+  ALIPAY_NOTIFY_URL: z.string().default(''),
+  WECHAT_APP_ID: z.string().default(''),
+  WECHAT_MCH_ID: z.string().default(''),
+  /** The merchant's API key (v2), which signs requests and notifications both ways. */
+  WECHAT_API_KEY: z.string().default(''),
+  WECHAT_NOTIFY_URL: z.string().default(''),
+  WECHAT_UNIFIED_ORDER_URL: z.string().default('https://api.mch.weixin.qq.com/pay/unifiedorder'),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
 
 /** Names of settings whose values are secrets. */
-export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>(['SMS_HTTP_KEY']);
+export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Settings>([
+  'SMS_HTTP_KEY',
+  'ALIPAY_PRIVATE_KEY',
+  'WECHAT_API_KEY',
+]);
 
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
