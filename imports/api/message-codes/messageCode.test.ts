@@ -5,11 +5,15 @@ import { CODE_LIFETIME_MS, CODE_TEMPLATE, MessageCodes, type SmsReceipt } from '
 
 const phone = '13800138000';
 const sentAt = new Date('2026-03-01T08:00:00Z');
-const after = (ms: number) => new Date(sentAt.getTime() + ms);
+const later = (ms: number) => new Date(sentAt.getTime() + ms);
 
 const texts: Array<{ phone: string; text: string }> = [];
 
-function sending(code: string, at = sentAt, answer: () => Promise<SmsReceipt | undefined> = async () => ({})) {
+function sending(
+  code: string,
+  at = sentAt,
+  answer: () => Promise<SmsReceipt | undefined> = async () => ({}),
+) {
   return {
     code,
     at,
@@ -34,7 +38,7 @@ describe('MessageCodes', () => {
     ['an hour old', 3600_000, false],
   ])('a code %s is usable: %s', async (_name, age, usable) => {
     await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456'));
-    expect(await MessageCodes.validateCode('123456', phone, after(age))).toBe(usable);
+    expect(await MessageCodes.validateCode('123456', phone, later(age))).toBe(usable);
   });
 
   it('uses a code once', async () => {
@@ -45,19 +49,19 @@ describe('MessageCodes', () => {
 
   it('lets a new code replace the old one at once', async () => {
     await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('111111'));
-    await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('222222', after(1000)));
-    expect(await MessageCodes.validateCode('111111', phone, after(2000))).toBe(false);
-    expect(await MessageCodes.validateCode('222222', phone, after(2000))).toBe(true);
+    await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('222222', later(1000)));
+    expect(await MessageCodes.validateCode('111111', phone, later(2000))).toBe(false);
+    expect(await MessageCodes.validateCode('222222', phone, later(2000))).toBe(true);
     expect(await MessageCodes.count({ phone, isAvailable: true })).toBe(0);
   });
 
   it('keeps the same code usable once more when it is sent again', async () => {
     await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456'));
-    await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456', after(CODE_LIFETIME_MS)));
+    await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456', later(CODE_LIFETIME_MS)));
     expect(await MessageCodes.count({ phone, isAvailable: true })).toBe(1);
     // Usable for 5 minutes from the newer sending, and only once.
-    expect(await MessageCodes.validateCode('123456', phone, after(2 * CODE_LIFETIME_MS))).toBe(true);
-    expect(await MessageCodes.validateCode('123456', phone, after(2 * CODE_LIFETIME_MS))).toBe(false);
+    expect(await MessageCodes.validateCode('123456', phone, later(2 * CODE_LIFETIME_MS))).toBe(true);
+    expect(await MessageCodes.validateCode('123456', phone, later(2 * CODE_LIFETIME_MS))).toBe(false);
   });
 
   it.each([
@@ -87,7 +91,9 @@ describe('MessageCodes', () => {
       undefined,
     ],
   ] as const)('keeps the code of an SMS %s and answers %s', async (_name, answer, accepted, result) => {
-    expect(await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456', sentAt, answer))).toBe(accepted);
+    expect(await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456', sentAt, answer))).toBe(
+      accepted,
+    );
     const [record, ...more] = await MessageCodes.find({ phone }).fetch();
     expect(more).toEqual([]);
     expect(record).toMatchObject({ phone, code: '123456', isAvailable: true, createDate: sentAt });
@@ -97,7 +103,10 @@ describe('MessageCodes', () => {
 
   it('refuses every other insert, with or without a callback', async () => {
     const doc = { phone, code: '000000', isAvailable: true };
-    const denied = expect.objectContaining({ error: 'access deny', reason: 'no access to insert messageCode' });
+    const denied = expect.objectContaining({
+      error: 'access deny',
+      reason: 'no access to insert messageCode',
+    });
     await expect(MessageCodes.insert(doc)).rejects.toThrow(denied);
     const outcome = await new Promise<unknown>((resolve) => {
       void MessageCodes.insert(doc, (err) => resolve(err));
