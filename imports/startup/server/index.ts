@@ -3,6 +3,11 @@ import type { SyncServer } from '../../../platform/server/index.js';
 import type { Logger } from '../../../platform/server/logger.js';
 import type { Store } from '../../../platform/store/types.js';
 import type { Settings } from '../../../server/settings.js';
+import { register as deviceHistory } from '../../api/deviceHistory/server/index.js';
+import { register as deviceInstance } from '../../api/deviceInstance/server/index.js';
+import { register as deviceRailAlarm } from '../../api/deviceRailAlarm/server/index.js';
+import { register as devices } from '../../api/devices/server/index.js';
+import { register as deviceTireInstance } from '../../api/deviceTireInstance/server/index.js';
 import { register as feedback } from '../../api/feedback/server/index.js';
 import { register as messageCodes } from '../../api/message-codes/server/index.js';
 import { register as messages } from '../../api/messages/server/index.js';
@@ -26,7 +31,20 @@ export type ServerDeps = {
 type Register = (deps: ServerDeps) => void | Promise<void>;
 
 // Each area adds its register function here; they run in this order at start-up.
-const modules: Register[] = [sms, messageCodes, users, messages, feedback, rechargePackages, appVersion];
+const modules: Register[] = [
+  sms,
+  messageCodes,
+  users,
+  messages,
+  feedback,
+  rechargePackages,
+  appVersion,
+  devices,
+  deviceInstance,
+  deviceTireInstance,
+  deviceRailAlarm,
+  deviceHistory,
+];
 
 /** Registers every publication, method body and hook of the app with the sync server. */
 export async function startServerModules(deps: ServerDeps): Promise<void> {
