@@ -79,7 +79,7 @@ describe('MessageCodes', () => {
     expect(texts).toEqual([{ phone, text: '【Tarvok】您的验证码为:042042' }]);
   });
 
-  it.each([
+  it.each<[string, () => Promise<SmsReceipt | undefined>, boolean, SmsReceipt | undefined]>([
     ['accepted', async () => ({ Model: 'm', RequestId: 'r1' }), true, { Model: 'm', RequestId: 'r1' }],
     ['not accepted', async () => undefined, false, undefined],
     [
@@ -90,7 +90,7 @@ describe('MessageCodes', () => {
       false,
       undefined,
     ],
-  ] as const)('keeps the code of an SMS %s and answers %s', async (_name, answer, accepted, result) => {
+  ])('keeps the code of an SMS %s and answers %s', async (_name, answer, accepted, result) => {
     expect(await MessageCodes.sendCode(phone, CODE_TEMPLATE, sending('123456', sentAt, answer))).toBe(
       accepted,
     );

@@ -18,7 +18,12 @@ import {
 const KEY = 'provider-key-7f3a';
 const TEXT = '【Tarvok】您的验证码为:804112';
 
-type Seen = { method: string | undefined; url: string | undefined; headers: IncomingHttpHeaders; body: string };
+type Seen = {
+  method: string | undefined;
+  url: string | undefined;
+  headers: IncomingHttpHeaders;
+  body: string;
+};
 
 describe('HTTP SMS provider', () => {
   let server: Server;
@@ -76,7 +81,12 @@ describe('HTTP SMS provider', () => {
   it.each([
     ['an empty 204', 204, '', { Model: 'http' }],
     ['a 200 that is not JSON', 200, 'OK', { Model: 'http' }],
-    ['a 202 naming its request', 202, '{"requestId":"r-9","Model":"queue"}', { Model: 'queue', RequestId: 'r-9' }],
+    [
+      'a 202 naming its request',
+      202,
+      '{"requestId":"r-9","Model":"queue"}',
+      { Model: 'queue', RequestId: 'r-9' },
+    ],
   ])('takes %s as accepted', async (_name, status, body, receipt) => {
     answer = { status, body };
     expect(await sender().sendMsg('13800138000', TEXT)).toEqual(receipt);
@@ -85,7 +95,11 @@ describe('HTTP SMS provider', () => {
   it.each([
     ['a server error', { status: 500, body: '{"error":"down"}' }, /answered 500/],
     ['a refusal', { status: 400, body: `{"echo":"${KEY}"}` }, /answered 400/],
-    ['a redirect', { status: 302, body: '', headers: { location: 'http://127.0.0.1:1/elsewhere' } }, /unreachable/],
+    [
+      'a redirect',
+      { status: 302, body: '', headers: { location: 'http://127.0.0.1:1/elsewhere' } },
+      /unreachable/,
+    ],
   ])('fails on %s, naming neither the key nor the text', async (_name, reply, message) => {
     answer = reply;
     const failure = await sender()
