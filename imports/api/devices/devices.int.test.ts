@@ -241,6 +241,25 @@ describe('devices.bind over the wire', () => {
     expect(await Devices.count({ sn, deleted: false })).toBe(0);
   });
 
+  it.each<[string, MethodDecl<never>, Record<string, Value>]>([
+    ['devices.setLicensePlate', setLicensePlate as never, { _id: 'x', licensePlate: 'A1' }],
+    ['devices.chooseCar', chooseCar as never, { _id: 'x' }],
+    ['devices.unBind', unBind as never, { _id: 'x' }],
+  ])('refuses %s with error 1, reason 1 when nobody is signed in', async (_name, method, args) => {
+    await expect(t.client().call(method, args as never)).rejects.toEqual(refused(1, 1));
+  });
+
+  it.each<[string, Value[]]>([
+    ['publish.devices', [-1, 10]],
+    ['publish.devicesTradingType', [0, 2.5]],
+    ['publishCurrentDeviceInstance', [42]],
+  ])('refuses %s %j with a validation error', async (feed, params) => {
+    const client = await signedIn();
+    const sub = client.subscribe(feed, ...params);
+    await until(() => sub.error.value !== undefined, 5000, `${feed} refused`);
+    expect(sub.error.value).toEqual(refused('validation-error'));
+  });
+
   it.each([
     ['two users', false, 8],
     ['one user on two phones', true, 7],
