@@ -14,6 +14,7 @@ import { register as messages } from '../../api/messages/server/index.js';
 import { register as rechargePackages } from '../../api/rechargePackage/server/publications.js';
 import { register as users } from '../../api/users/server/index.js';
 import { register as appVersion } from './appVersion.js';
+import { register as seed } from './seed.js';
 import { register as sms } from './sms.js';
 
 /** What the app's server modules are given at start-up. */
@@ -32,6 +33,8 @@ type Register = (deps: ServerDeps) => void | Promise<void>;
 
 // Each area adds its register function here; they run in this order at start-up.
 const modules: Register[] = [
+  // First: the development seed fills an empty store before anything reads it.
+  seed,
   sms,
   messageCodes,
   users,
