@@ -1,4 +1,5 @@
 import type { Doc } from '../shared/codec.js';
+import type { CollectionBackend } from '../shared/collection.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from '../shared/query.js';
 
 export type ChangeOperation = 'insert' | 'update' | 'remove';
@@ -25,22 +26,10 @@ export type UniqueRule = { collection: string; field: string; where?: Selector; 
 
 /**
  * The document store. Every adapter keeps natural (insertion) order, changes only the first match on
- * `update` unless `multi` is set, and reports each committed write on the change feed after commit.
+ * `update` unless `multi` is set (resolving to the number matched; a write that changes nothing emits no
+ * event), removes for real, and reports each committed write on the change feed after commit.
  */
-export interface Store {
-  insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string>;
-  /** Resolves to the number of documents matched (a write that changes nothing emits no event). */
-  update(
-    collection: string,
-    selector: Selector,
-    modifier: Modifier,
-    options?: UpdateOptions,
-  ): Promise<number>;
-  /** Real removal; resolves to the number of documents removed. */
-  remove(collection: string, selector: Selector): Promise<number>;
-  find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]>;
-  findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined>;
-  count(collection: string, selector: Selector): Promise<number>;
+export interface Store extends CollectionBackend {
   /** Declares an index on a (dotted) field; idempotent. */
   ensureIndex(collection: string, field: string): Promise<void>;
   /** Enforces a unique rule from now on; rejects when stored documents already break it. */
