@@ -1,3 +1,4 @@
+import { developmentBanner } from '../imports/startup/server/seed.js';
 import { createApp } from './app.js';
 import { describeSettings, loadSettings } from './settings.js';
 
@@ -6,6 +7,8 @@ const app = await createApp(settings);
 const address = await app.listen();
 app.http.log.info({ settings: describeSettings(settings) }, 'settings');
 console.log(`Tarvok server listening on ${address}`);
+const banner = developmentBanner(settings);
+if (banner) console.log(banner);
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {
