@@ -54,6 +54,19 @@ export const SettingsSchema = z.object({
   SMS_HTTP_KEY: z.string().default(''),
   SMS_HTTP_TEMPLATE: z.string().default(''),
   SMS_SIGN_NAME: z.string().default('Tarvok'),
+  /** An external MQTT broker for the units (mqtt:// or mqtts://: Mosquitto, EMQX); empty: the embedded one. */
+  MQTT_URL: z.string().default(''),
+  /** The embedded broker's port for units; 0 = a free port. Unset: 1883, or a free port when PORT is 0. */
+  MQTT_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  /** The embedded broker's port for the phones' push service; 0 = free. Unset: 2883, or free when PORT is 0. */
+  MQTT_PUSH_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  /** The server's own broker account; with the embedded broker an empty password is a new random one per start. */
+  MQTT_SERVER_USERNAME: z.string().min(1).default('tarvok-server'),
+  MQTT_SERVER_PASSWORD: z.string().default(''),
+  /** What the development units' broker secrets are derived from; unused in production mode. */
+  MQTT_DEV_UNIT_SEED: z.string().min(1).default('tarvok-development-units'),
+  /** Runs the development units in the unit simulator. Unset: on outside production, unless PORT is 0 (tests). */
+  DEV_SIMULATOR: bool.optional(),
   /**
    * Payments (docs/payments.md). Outside production mode the built-in sandbox is the provider: its keys
    * and endpoints stand in for the key and endpoint settings, and empty ids get sandbox values. Empty
@@ -80,6 +93,8 @@ export const secretSettings: ReadonlySet<keyof Settings> = new Set<keyof Setting
   'SMS_HTTP_KEY',
   'ALIPAY_PRIVATE_KEY',
   'WECHAT_API_KEY',
+  'MQTT_SERVER_PASSWORD',
+  'MQTT_DEV_UNIT_SEED',
 ]);
 
 export function loadSettings(
