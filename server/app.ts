@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { pino } from 'pino';
 import { startServerModules } from '../imports/startup/server/index.js';
 import { createSyncServer, type SyncServer } from '../platform/server/index.js';
@@ -42,7 +42,7 @@ export async function createApp(settings: Settings, options: { store?: Store } =
   });
   const http: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
-    disableRequestLogging: !settings.PRODUCTION,
+    logController: new LogController({ disableRequestLogging: !settings.PRODUCTION }),
   });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
   http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
@@ -74,7 +74,8 @@ export async function createApp(settings: Settings, options: { store?: Store } =
 
 function openStore(settings: Settings): Store {
   mkdirSync(settings.DATA_DIR, { recursive: true });
-  return new SqliteStore({ file: join(settings.DATA_DIR, 'app.db') });
+  // The operator's tools write to the same file from their own process; their writes reach live feeds too.
+  return new SqliteStore({ file: join(settings.DATA_DIR, 'app.db'), watchWritesMs: 250 });
 }
 
 // Served until the phone client is built.

@@ -13,7 +13,7 @@ try {
   process.exit(2);
 }
 mkdirSync(settings.DATA_DIR, { recursive: true });
-const store = new SqliteStore({ file: join(settings.DATA_DIR, 'app.db') });
+const store = new SqliteStore({ file: join(settings.DATA_DIR, 'app.db'), announceWrites: true });
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
     store,

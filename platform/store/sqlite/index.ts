@@ -26,7 +26,20 @@ export type SqliteStoreOptions = {
   indexes?: Record<string, string[]>;
   /** How long a write waits for another process's lock; 5 s by default. */
   busyTimeoutMs?: number;
+  /**
+   * Records every committed write in the file's change log, so that a server watching the same file sees
+   * it (the operator's tools run as processes of their own).
+   */
+  announceWrites?: boolean;
+  /** Reads the change log every so many ms and reports other processes' writes on the change feed. */
+  watchWritesMs?: number;
 };
+
+/** Not a possible collection name, so no collection's table can take it. */
+const CHANGE_LOG = '"$changes"';
+/** Log entries older than this are dropped; a watcher that was away longer reloads nothing it missed. */
+const CHANGE_LOG_KEEP_MS = 3600_000;
+type LogRow = { seq: number; collection: string; id: string; op: ChangeEvent['op']; before: string | null; doc: string | null };
 
 /** Fields the application looks documents up by in nearly every collection. */
 const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
@@ -231,6 +244,9 @@ export class SqliteStore implements Store {
   /** Unique index name → its rule, to report violations by rule. */
   readonly #rules = new Map<string, UniqueRule>();
   readonly #transaction: (fn: () => unknown) => unknown;
+  readonly #announce: boolean;
+  #watch: NodeJS.Timeout | undefined;
+  #lastSeen = 0;
 
   constructor(options: SqliteStoreOptions) {
     this.#indexes = options.indexes ?? {};
@@ -242,18 +258,72 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.#transaction = this.db.transaction((fn: () => unknown) => fn());
+    this.#announce = options.announceWrites ?? false;
+    if (this.#announce || options.watchWritesMs) {
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${CHANGE_LOG} (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, ` +
+          'id TEXT NOT NULL, op TEXT NOT NULL, before TEXT, doc TEXT, at INTEGER NOT NULL)',
+      );
+    }
+    if (options.watchWritesMs) {
+      // Only what others write from now on matters: this process's own writes never enter the log.
+      const last = this.db.prepare(`SELECT max(seq) AS seq FROM ${CHANGE_LOG}`).get() as { seq: number | null };
+      this.#lastSeen = last.seq ?? 0;
+      this.#watch = setInterval(() => this.#readLog(), options.watchWritesMs);
+      this.#watch.unref();
+    }
+  }
+
+  /** Reports the writes other processes logged since the last look, in their order. */
+  #readLog(): void {
+    if (!this.db.open) return;
+    const rows = this.#statement(`SELECT * FROM ${CHANGE_LOG} WHERE seq > @seq ORDER BY seq LIMIT 1000`).all({
+      seq: this.#lastSeen,
+    }) as LogRow[];
+    if (rows.length === 0) return;
+    this.#lastSeen = (rows.at(-1) as LogRow).seq;
+    const events = rows.map((r): ChangeEvent => {
+      const before = r.before === null ? undefined : load({ id: r.id, doc: r.before });
+      const doc = r.doc === null ? undefined : load({ id: r.id, doc: r.doc });
+      const fields = Object.keys({ ...before, ...doc });
+      return { collection: r.collection, id: r.id, op: r.op, fields, ...(doc ? { doc } : {}), ...(before ? { before } : {}) };
+    });
+    this.#feed.emit(events);
+  }
+
+  #log(events: readonly ChangeEvent[]): void {
+    if (!this.#announce || events.length === 0) return;
+    const add = this.#statement(
+      `INSERT INTO ${CHANGE_LOG} (collection, id, op, before, doc, at) VALUES (@collection, @id, @op, @before, @doc, @at)`,
+    );
+    const at = Date.now();
+    for (const e of events) {
+      add.run({
+        collection: e.collection,
+        id: e.id,
+        op: e.op,
+        before: e.before ? serialize(e.before).text : null,
+        doc: e.doc ? serialize(e.doc).text : null,
+        at,
+      });
+    }
+    this.#statement(`DELETE FROM ${CHANGE_LOG} WHERE at < @old`).run({ old: at - CHANGE_LOG_KEEP_MS });
   }
 
   async insert(collection: string, doc: Omit<Doc, '_id'> & { _id?: string }): Promise<string> {
     const table = this.#table(collection);
     const id = doc._id === undefined ? newId() : checkId(doc._id);
     const { text, stored } = serialize({ ...doc, _id: id });
+    const events: ChangeEvent[] = [{ collection, id, op: 'insert', fields: Object.keys(stored), doc: stored }];
     try {
-      this.#statement(`INSERT INTO ${table} (id, doc) VALUES (@id, @doc)`).run({ id, doc: text });
+      this.#transaction(() => {
+        this.#statement(`INSERT INTO ${table} (id, doc) VALUES (@id, @doc)`).run({ id, doc: text });
+        this.#log(events);
+      });
     } catch (err) {
       throw this.#violation(err, collection, stored);
     }
-    this.#feed.emit([{ collection, id, op: 'insert', fields: Object.keys(stored), doc: stored }]);
+    this.#feed.emit(events);
     return id;
   }
 
@@ -286,6 +356,7 @@ export class SqliteStore implements Store {
         }
         events.push({ collection, id: row.id, op: 'update', fields, doc, before });
       }
+      this.#log(events);
       return rows.length;
     }) as number;
     this.#feed.emit(events);
@@ -300,13 +371,15 @@ export class SqliteStore implements Store {
       `SELECT t.id AS id, t.doc AS doc FROM ${table} AS t WHERE ${where} ORDER BY t.seq`,
     );
     const del = this.#statement(`DELETE FROM ${table} WHERE id = @id`);
-    const events = this.#transaction(() =>
-      (select.all(ps.values) as Row[]).map((row): ChangeEvent => {
+    const events = this.#transaction(() => {
+      const removed = (select.all(ps.values) as Row[]).map((row): ChangeEvent => {
         del.run({ id: row.id });
         const before = load(row);
         return { collection, id: row.id, op: 'remove', fields: Object.keys(before), before };
-      }),
-    ) as ChangeEvent[];
+      });
+      this.#log(removed);
+      return removed;
+    }) as ChangeEvent[];
     this.#feed.emit(events);
     return events.length;
   }
@@ -367,6 +440,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.#watch) clearInterval(this.#watch);
     if (!this.db.open) return;
     // Lets SQLite refresh the statistics its planner uses, as it recommends before closing.
     this.db.pragma('optimize');

@@ -39,6 +39,29 @@ describe('SqliteStore on a file', () => {
     expect(err).toMatchObject({ rule: { collection: 'devices', field: 'imei' }, value: '861' });
     await again.close();
   });
+
+  it("reports another process's writes to a store that watches the file, and only those", async () => {
+    const file = join(dir, 'app.db');
+    const server = new SqliteStore({ file, watchWritesMs: 10 });
+    const tool = new SqliteStore({ file, announceWrites: true });
+    const seen: Array<[string, string, unknown, unknown]> = [];
+    server.onChange((e) => seen.push([e.op, e.id, e.before?.name, e.doc?.name]));
+    await server.insert('packages', { _id: 'own', name: 'server' });
+    await tool.insert('packages', { _id: 'p1', name: 'month' });
+    await tool.update('packages', { _id: 'p1' }, { $set: { name: 'year' } });
+    await tool.remove('packages', { _id: 'p1' });
+    const failed = await tool.update('packages', { _id: 'nothing' }, { $set: { name: 'x' } });
+    expect(failed).toBe(0);
+    for (let i = 0; i < 100 && seen.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([
+      ['insert', 'own', undefined, 'server'],
+      ['insert', 'p1', undefined, 'month'],
+      ['update', 'p1', 'month', 'year'],
+      ['remove', 'p1', 'year', undefined],
+    ]);
+    await tool.close();
+    await server.close();
+  });
 });
 
 describe('SqliteStore queries', () => {
