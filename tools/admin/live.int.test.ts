@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../../platform/store/sqlite/index.js';
 import { registerPhone, signIn } from '../../imports/api/users/server/testing.js';
 import { type AppTestServer, startAppTestServer, until } from '../../imports/startup/server/testing.js';
+import { SqliteStore } from '../../platform/store/sqlite/index.js';
 import { runAdmin } from './admin.js';
 
 const sink = { write: () => true };
@@ -27,12 +27,18 @@ describe('operator writes while the server runs', () => {
     try {
       const io = { store: tool, out: sink, err: sink };
       expect(await runAdmin(['message', 'send', '--phone', '13900001111', '--text', '今晚维护'], io)).toBe(0);
-      expect(await runAdmin(['package', 'add', '--name', '季卡', '--money', '8800', '--days', '90'], io)).toBe(0);
+      expect(
+        await runAdmin(['package', 'add', '--name', '季卡', '--money', '8800', '--days', '90'], io),
+      ).toBe(0);
     } finally {
       await tool.close();
     }
     await until(() => phone.collection('messages').count({}) === 1, 5000, 'the message');
-    await until(() => phone.collection('rechargePackage').count({}) === packagesBefore + 1, 5000, 'the package');
+    await until(
+      () => phone.collection('rechargePackage').count({}) === packagesBefore + 1,
+      5000,
+      'the package',
+    );
     expect(phone.collection('rechargePackage').findOne({ name: '季卡' })).toMatchObject({ money: 8800 });
   });
 });

@@ -39,7 +39,14 @@ export type SqliteStoreOptions = {
 const CHANGE_LOG = '"$changes"';
 /** Log entries older than this are dropped; a watcher that was away longer reloads nothing it missed. */
 const CHANGE_LOG_KEEP_MS = 3600_000;
-type LogRow = { seq: number; collection: string; id: string; op: ChangeEvent['op']; before: string | null; doc: string | null };
+type LogRow = {
+  seq: number;
+  collection: string;
+  id: string;
+  op: ChangeEvent['op'];
+  before: string | null;
+  doc: string | null;
+};
 
 /** Fields the application looks documents up by in nearly every collection. */
 const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
@@ -267,7 +274,9 @@ export class SqliteStore implements Store {
     }
     if (options.watchWritesMs) {
       // Only what others write from now on matters: this process's own writes never enter the log.
-      const last = this.db.prepare(`SELECT max(seq) AS seq FROM ${CHANGE_LOG}`).get() as { seq: number | null };
+      const last = this.db.prepare(`SELECT max(seq) AS seq FROM ${CHANGE_LOG}`).get() as {
+        seq: number | null;
+      };
       this.#lastSeen = last.seq ?? 0;
       this.#watch = setInterval(() => this.#readLog(), options.watchWritesMs);
       this.#watch.unref();
@@ -286,7 +295,14 @@ export class SqliteStore implements Store {
       const before = r.before === null ? undefined : load({ id: r.id, doc: r.before });
       const doc = r.doc === null ? undefined : load({ id: r.id, doc: r.doc });
       const fields = Object.keys({ ...before, ...doc });
-      return { collection: r.collection, id: r.id, op: r.op, fields, ...(doc ? { doc } : {}), ...(before ? { before } : {}) };
+      return {
+        collection: r.collection,
+        id: r.id,
+        op: r.op,
+        fields,
+        ...(doc ? { doc } : {}),
+        ...(before ? { before } : {}),
+      };
     });
     this.#feed.emit(events);
   }
@@ -314,7 +330,9 @@ export class SqliteStore implements Store {
     const table = this.#table(collection);
     const id = doc._id === undefined ? newId() : checkId(doc._id);
     const { text, stored } = serialize({ ...doc, _id: id });
-    const events: ChangeEvent[] = [{ collection, id, op: 'insert', fields: Object.keys(stored), doc: stored }];
+    const events: ChangeEvent[] = [
+      { collection, id, op: 'insert', fields: Object.keys(stored), doc: stored },
+    ];
     try {
       this.#transaction(() => {
         this.#statement(`INSERT INTO ${table} (id, doc) VALUES (@id, @doc)`).run({ id, doc: text });
