@@ -480,3 +480,44 @@ describe('the sandbox unified order', () => {
     }
   });
 });
+
+describe('publishUserIdActualOrder', () => {
+  it('delivers only the caller’s paid sub-orders, newest first, within the window', async () => {
+    const o = await owner();
+    const other = await owner();
+    const order = async (who: Owner) => placed(who, await units(who.userId, [new Date()]));
+    const first = await order(o);
+    const second = await order(o);
+    const unpaid = await order(o);
+    const others = await order(other);
+    for (const paid of [first, second, others]) await providers.wechat.send(wechatNotification(paid));
+    expect((await Orders.findOne({ _id: unpaid._id }))?.status).toBe('待付款');
+    // A day apart, so that the order of the two cannot be a tie.
+    await ActualOrder.update(first.actualOrderId[0] as string, { createDate: new Date(Date.now() - DAY) });
+
+    const cases: Array<[params: number[], expected: string[]]> = [
+      [[], [second._id, first._id]],
+      [[0, 1], [second._id]],
+      [[1, 5], [first._id]],
+    ];
+    for (const [params, expected] of cases) {
+      const feed = o.client.subscribe('publishUserIdActualOrder', ...params);
+      await until(() => feed.ready.value, 5000, 'the renewal feed');
+      expect(
+        o.client
+          .collection('actualOrder')
+          .find({})
+          .map((s) => s.parentOrderId),
+      ).toEqual(expected);
+      feed.stop();
+      await until(() => o.client.collection('actualOrder').find({}).length === 0, 5000, 'the feed to empty');
+    }
+  });
+
+  it.each([[[-1, 10]], [[0, 1.5]], [[0, '10']], [[0]]])('refuses the window %j', async (params) => {
+    const o = await owner();
+    const feed = o.client.subscribe('publishUserIdActualOrder', ...params);
+    await until(() => feed.error.value !== undefined, 5000, 'the refusal');
+    expect(feed.ready.value).toBe(false);
+  });
+});
