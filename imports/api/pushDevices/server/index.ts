@@ -1,0 +1,32 @@
+import { MethodError } from '../../../../platform/shared/errors.js';
+import type { MethodContext } from '../../../../platform/shared/methods.js';
+import type { ServerDeps } from '../../../startup/server/index.js';
+import { registerDevice, unregisterDevice } from '../methods.js';
+import { PushDevices } from '../pushDevices.js';
+
+/** Only the signed-in user's own id: a phone may not register pushes for someone else. */
+function ownUser(ctx: MethodContext, userId: string): string {
+  if (!ctx.userId) throw new MethodError(2, 23);
+  if (userId !== ctx.userId) throw new MethodError(2, 1);
+  return ctx.userId;
+}
+
+/** The tokens the push broker's notices for `pushService/<userId>` reach. */
+export async function deviceTokens(userId: string): Promise<string[]> {
+  const docs = await PushDevices.find({ userId, deleted: false }, { sort: { createDate: 1 } }).fetch();
+  return docs.map((d) => d.token);
+}
+
+export function register(deps: ServerDeps): void {
+  deps.sync.implement(registerDevice, async (ctx, [userId, token]) => {
+    const owner = ownUser(ctx, userId);
+    // A phone that changes hands goes with its token: it reaches only its latest user.
+    await PushDevices.remove({ token, userId: { $ne: owner }, deleted: false });
+    const known = await PushDevices.findOne({ userId: owner, token, deleted: false });
+    if (!known) await PushDevices.insert({ userId: owner, token });
+  });
+  deps.sync.implement(unregisterDevice, async (ctx, [userId, token]) => {
+    const owner = ownUser(ctx, userId);
+    await PushDevices.remove({ userId: owner, token, deleted: false });
+  });
+}
