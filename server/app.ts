@@ -7,6 +7,7 @@ import { createSyncServer, type SyncServer } from '../platform/server/index.js';
 import { SqliteStore } from '../platform/store/sqlite/index.js';
 import type { Store } from '../platform/store/types.js';
 import type { Settings } from './settings.js';
+import { registerClient } from './startPage.js';
 
 export type App = {
   settings: Settings;
@@ -45,7 +46,7 @@ export async function createApp(settings: Settings, options: { store?: Store } =
     logController: new LogController({ disableRequestLogging: !settings.PRODUCTION }),
   });
   http.get('/healthz', async () => ({ ok: true, connections: sync.connectionCount }));
-  http.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(startPage()));
+  registerClient(http, settings);
   const closers: Array<() => Promise<void> | void> = [];
   await startServerModules({ sync, store, settings, logger, http, onClose: (fn) => closers.push(fn) });
   sync.attach(http.server);
@@ -76,9 +77,4 @@ function openStore(settings: Settings): Store {
   mkdirSync(settings.DATA_DIR, { recursive: true });
   // The operator's tools write to the same file from their own process; their writes reach live feeds too.
   return new SqliteStore({ file: join(settings.DATA_DIR, 'app.db'), watchWritesMs: 250 });
-}
-
-// Served until the phone client is built.
-function startPage(): string {
-  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tarvok蜂窝版</title></head><body><p>Tarvok蜂窝版: the server is running; the phone client is not built yet.</p></body></html>`;
 }

@@ -84,6 +84,16 @@ export const SettingsSchema = z.object({
   WECHAT_API_KEY: z.string().default(''),
   WECHAT_NOTIFY_URL: z.string().default(''),
   WECHAT_UNIFIED_ORDER_URL: z.string().default('https://api.mch.weixin.qq.com/pay/unifiedorder'),
+  /** The server's address as phones reach it, with an explicit port; empty: the address the page came from. */
+  SERVER_URL: z.string().default(''),
+  /** Where phones open the live connection; empty: `SERVER_URL`. */
+  CONNECTION_URL: z.string().default(''),
+  /** The application identifier of the phone container. */
+  APP_ID: z.string().default('com.tarvok.cellular'),
+  /** Host of the push broker the phones register with (port 2883). */
+  PUSH_BROKER_HOST: z.string().default('localhost'),
+  /** The customer-service hot-line number in its display form (digit groups joined by hyphens). */
+  SERVICE_HOTLINE: z.string().default('400-800-8888'),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;

@@ -1,0 +1,74 @@
+/**
+ * The runtime configuration the start page carries: a JSON record, percent-encoded into the page by the
+ * server, decoded by the page before the application script runs. Only `serverUrl` and `connectionUrl`
+ * steer the client; the rest describes the build.
+ */
+export type RuntimeConfig = {
+  /** The server's base address, with an explicit port. */
+  serverUrl: string;
+  /** Where the live connection goes; the same as `serverUrl` unless a deployment splits them. */
+  connectionUrl: string;
+  releaseTag: string;
+  /** Always empty: the client is served at the root. */
+  pathPrefix: string;
+  /** Digest of the client build, for code updates. */
+  versionHash: string;
+  appId: string;
+  env: { mode: string };
+  /** Present when the phone's container proxies the server through a local port. */
+  proxyPort?: number;
+  /** Host of the push broker the phone registers with. */
+  brokerHost: string;
+  /** The customer-service hot-line number in its display form. */
+  serviceHotline: string;
+};
+
+/** What the start page holds until the server fills it in. */
+export const RUNTIME_CONFIG_PLACEHOLDER = '__RUNTIME_CONFIG__';
+
+export function encodeRuntimeConfig(config: RuntimeConfig): string {
+  return encodeURIComponent(JSON.stringify(config));
+}
+
+/** Defaults for a page that nobody filled in (the development server): everything on the page's origin. */
+export function defaultRuntimeConfig(origin: string): RuntimeConfig {
+  return {
+    serverUrl: origin,
+    connectionUrl: origin,
+    releaseTag: 'development',
+    pathPrefix: '',
+    versionHash: 'development',
+    appId: 'com.tarvok.cellular',
+    env: { mode: 'production' },
+    brokerHost: '',
+    serviceHotline: '',
+  };
+}
+
+/** Decodes the page's record over the defaults; a record that does not decode leaves the defaults. */
+export function decodeRuntimeConfig(encoded: string, origin: string): RuntimeConfig {
+  const defaults = defaultRuntimeConfig(origin);
+  let record: unknown;
+  try {
+    record = JSON.parse(decodeURIComponent(encoded));
+  } catch {
+    return defaults;
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return defaults;
+  const given = record as Partial<RuntimeConfig>;
+  const serverUrl = given.serverUrl || origin;
+  return { ...defaults, ...given, serverUrl, connectionUrl: given.connectionUrl || serverUrl };
+}
+
+/**
+ * The Android emulator reaches the development machine at 10.0.2.2, not at localhost; a container that
+ * proxies through a local port needs no such change.
+ */
+export function applyAndroidHostRule(config: RuntimeConfig, userAgent: string): RuntimeConfig {
+  if (!/android/i.test(userAgent) || config.proxyPort !== undefined) return config;
+  return {
+    ...config,
+    serverUrl: config.serverUrl.replace(/localhost/i, '10.0.2.2'),
+    connectionUrl: config.connectionUrl.replace(/localhost/i, '10.0.2.2'),
+  };
+}
