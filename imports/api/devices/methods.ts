@@ -36,3 +36,83 @@ export const unBind = defineMethod<{ _id: string }, void>({
 });
 
 // ---- commands to the unit
+// Each command runs the device check first; for a unit that is not the caller's current car it sends
+// nothing. They return nothing: the screens wait for the unit's answer in its records.
+
+const ImeiArgs = z.object({ imei: z.string() }).strict();
+type ImeiArgs = z.infer<typeof ImeiArgs>;
+
+const command = (name: string, limited = true) =>
+  defineMethod<ImeiArgs, void>({ name, args: ImeiArgs, ...(limited ? { limit: deviceGroup } : {}) });
+
+export const lock = command('devices.lock');
+export const unlock = command('devices.unlock');
+export const trunk = command('devices.trunk');
+export const mute = command('devices.mute');
+/** Marks the find-car signal as sounding before the command leaves. */
+export const searchLight = command('devices.searchLight');
+export const searchMute = command('devices.searchMute');
+/** The start password is checked before the unit's state. */
+export const start = defineMethod<{ imei: string; securityPwd: string }, void>({
+  name: 'devices.start',
+  args: z.object({ imei: z.string(), securityPwd: z.string() }).strict(),
+  limit: deviceGroup,
+});
+export const stop = command('devices.stop');
+/** Tells a running engine to run 5 minutes longer (never more than 30 minutes ahead). */
+export const resetRuntime = command('devices.resetRuntime');
+export const windowUp = command('devices.windowUp');
+export const windowDown = command('devices.windowDown');
+export const statusCheck = command('devices.statusCheck');
+/** The status query, then the tyre query. */
+export const checkAllStatus = command('devices.checkAllStatus');
+export const statusTPMS = command('devices.statusTPMS');
+/** Sends the current car's tyre alarm thresholds to the unit. */
+export const setTPMs = command('devices.setTPMs');
+export const alarmEn = command('devices.alarmEn');
+export const alarmClose = command('devices.alarmClose', false);
+export const version = command('devices.version');
+export const bootLoader = command('devices.bootLoader');
+export const alarm = command('devices.alarm', false);
+
+// ---- values stored on the current car
+
+/** `delayTime` becomes now plus 15 minutes. */
+export const timeDelay = defineMethod<{ _id: string }, void>({
+  name: 'devices.timeDelay',
+  args: DeviceIdArgs,
+  limit: deviceGroup,
+});
+
+/** `delayTime` becomes now: the engine was found stopped. */
+export const clearDelayTime = defineMethod<{ _id: string }, void>({
+  name: 'devices.clearDelayTime',
+  args: DeviceIdArgs,
+  limit: deviceGroup,
+});
+
+/** Five more minutes for the current car's engine, capped at 30 minutes from now. Not rate-limited. */
+export const addTimeDelay = defineMethod<Record<string, never>, void>({
+  name: 'devices.addTimeDelay',
+  args: z.object({}).strict(),
+});
+
+export type TireThresholds = {
+  lowPressure?: number | undefined;
+  highPressure?: number | undefined;
+  highTemperature?: number | undefined;
+};
+
+/** Stores the tyre alarm thresholds the record gives on the current car. */
+export const tireDataUpdate = defineMethod<{ _id: string } & TireThresholds, void>({
+  name: 'devices.tireDataUpdate',
+  args: z
+    .object({
+      _id: z.string(),
+      lowPressure: z.number().optional(),
+      highPressure: z.number().optional(),
+      highTemperature: z.number().optional(),
+    })
+    .strict(),
+  limit: deviceGroup,
+});

@@ -1,0 +1,164 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type Server } from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { Logger } from '../../../../platform/server/logger.js';
+import { isUnitId, isUserId, PresenceSchema, parseTopic } from '../protocol.js';
+import { type Identity, mayPublish, mayReceive, maySubscribe, SERVER_CLIENT_PREFIX } from './access.js';
+
+/** How the broker tells who is signing in. */
+export type BrokerAuth = {
+  readonly serverUsername: string;
+  readonly serverPassword: string;
+  /** Whether the secret is the unit's; undefined when the unit has no credentials. */
+  verifyUnit(imei: string, secret: string): Promise<boolean | undefined>;
+  /** Whether the login token is a valid one of the user. */
+  verifyPhone(userId: string, token: string): Promise<boolean>;
+};
+
+export type EmbeddedBroker = {
+  /** The ports it listens on, in the order asked for (the chosen ones where 0 was asked for). */
+  readonly ports: readonly number[];
+  /** mqtt://host:port of each port, for clients in this process. */
+  readonly urls: readonly string[];
+  readonly connectedClients: () => number;
+  close(): Promise<void>;
+};
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode: returnCode as AuthenticateError['returnCode'] });
+}
+
+/**
+ * Decides who a connection is: the server's own client, a unit (its imei and secret, client id = imei)
+ * or a phone (its user id and login token). Anonymous connections and wrong secrets are refused.
+ */
+export async function identify(
+  auth: BrokerAuth,
+  clientId: string,
+  username: string | undefined,
+  password: string | undefined,
+): Promise<Identity | undefined> {
+  if (!username || !password) return undefined;
+  if (username === auth.serverUsername) {
+    if (!clientId.startsWith(SERVER_CLIENT_PREFIX) || !sameText(password, auth.serverPassword))
+      return undefined;
+    return { kind: 'server' };
+  }
+  if (clientId.startsWith(SERVER_CLIENT_PREFIX)) return undefined;
+  if (isUnitId(username)) {
+    const unit = await auth.verifyUnit(username, password);
+    if (unit === false) return undefined;
+    // A unit's session is its own: nobody else may connect under its id and take it over.
+    if (unit === true) return clientId === username ? { kind: 'unit', imei: username } : undefined;
+  }
+  if (!isUserId(username)) return undefined;
+  if (isUnitId(clientId) && (await auth.verifyUnit(clientId, '')) !== undefined) return undefined;
+  return (await auth.verifyPhone(username, password)) ? { kind: 'phone', userId: username } : undefined;
+}
+
+/** The embedded broker: units, phones and the server's own client connect to it over TCP. */
+export async function startEmbeddedBroker(options: {
+  host: string;
+  /** One listener per port, all with the same rules: the units' port and the phones' push port. */
+  ports: readonly number[];
+  auth: BrokerAuth;
+  logger: Logger;
+}): Promise<EmbeddedBroker> {
+  const { auth, logger } = options;
+  const identities = new WeakMap<Client, Identity>();
+
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      identify(auth, client.id, username, password?.toString('utf8'))
+        .then((who) => {
+          if (!who) {
+            logger.warn({ clientId: client.id, username }, 'broker refused a connection');
+            done(refusal('bad user name or password', 4), false);
+            return;
+          }
+          identities.set(client, who);
+          done(null, true);
+        })
+        .catch((err: unknown) => {
+          logger.error({ err, clientId: client.id }, 'broker sign-in check failed');
+          done(refusal('not authorized', 5), false);
+        });
+    },
+    authorizePublish(client, packet, done) {
+      // The broker's own messages ($SYS heartbeats) have no client.
+      if (!client) return done(null);
+      const who = identities.get(client);
+      if (!who || !mayPublish(who, packet.topic, packet.retain)) {
+        logger.warn({ clientId: client.id, topic: packet.topic }, 'broker refused a publish');
+        return done(new Error('not authorized'));
+      }
+      // Presence is retained, so a bad value would stay: only 0 and 1 pass.
+      const t = parseTopic(packet.topic);
+      if (t?.kind === 'unit' && t.channel === 'online' && !validPresence(packet.payload))
+        return done(new Error('presence must be 0 or 1'));
+      done(null);
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const who = identities.get(client);
+      if (!who || !maySubscribe(who, subscription.topic)) {
+        logger.warn({ clientId: client.id, filter: subscription.topic }, 'broker refused a subscription');
+        // A failure code in the subscription's answer; the connection stays.
+        return done(null, null);
+      }
+      done(null, subscription);
+    },
+    authorizeForward(client, packet) {
+      const who = identities.get(client);
+      return who && mayReceive(who, packet.topic) ? packet : null;
+    },
+  });
+
+  const servers: Server[] = [];
+  const ports: number[] = [];
+  try {
+    for (const port of options.ports) {
+      const server = createServer(broker.handle);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, options.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      servers.push(server);
+      const address = server.address();
+      ports.push(typeof address === 'object' && address ? address.port : port);
+    }
+  } catch (err) {
+    await closeAll(broker, servers);
+    throw err;
+  }
+  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  logger.info({ ports }, 'embedded MQTT broker listening');
+
+  return {
+    ports,
+    urls: ports.map((port) => `mqtt://${host}:${port}`),
+    connectedClients: () => broker.connectedClients,
+    close: () => closeAll(broker, servers),
+  };
+}
+
+async function closeAll(broker: Aedes, servers: readonly Server[]): Promise<void> {
+  await new Promise<void>((resolve) => broker.close(() => resolve()));
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+}
+
+function validPresence(payload: Buffer | string): boolean {
+  try {
+    return PresenceSchema.safeParse(JSON.parse(payload.toString())).success;
+  } catch {
+    return false;
+  }
+}

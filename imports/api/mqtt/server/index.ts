@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { withBackend } from '../../../../platform/shared/collection.js';
+import type { Store } from '../../../../platform/store/types.js';
+import { startFleet } from '../../../../tools/unit-sim/fleet.js';
+import type { ServerDeps } from '../../../startup/server/index.js';
+import { developmentUnits } from '../../../startup/server/seed.js';
+import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
+import { registerCommandMethods } from '../../devices/server/commands.js';
+import { type EmbeddedBroker, startEmbeddedBroker } from './broker.js';
+import { brokerPorts, runsDevelopmentFleet } from './config.js';
+import { ensureCredentialRules, ensureDevelopmentCredentials, verifyUnitSecret } from './credentials.js';
+import { connectLink, redactUrl } from './link.js';
+import { CMD, CommandSender, releaseCommandSender, setCommandSender } from './MqttControl.js';
+import { startPushNotices } from './push.js';
+import { ReportHandler } from './reports.js';
+
+export { issueUnitSecret } from './credentials.js';
+
+/** Where a running server's broker is, for the simulator and tests. */
+export type UnitLinkInfo = {
+  /** The broker the units (and the server) use. */
+  readonly url: string;
+  /** The embedded broker's push port for phones; undefined with an external broker. */
+  readonly pushUrl: string | undefined;
+  readonly embedded: boolean;
+  readonly reports: ReportHandler;
+};
+
+const links = new WeakMap<Store, UnitLinkInfo>();
+
+/** The unit link of the server running on this store. */
+export function unitLinkInfo(store: Store): UnitLinkInfo | undefined {
+  return links.get(store);
+}
+
+/**
+ * The live link to the units: the embedded broker (unless MQTT_URL names another), the server's own
+ * client, the report handling, the command gateway behind `CMD` and its methods, the push notices, and
+ * in development the simulated units of the SN list.
+ */
+export async function register(deps: ServerDeps): Promise<void> {
+  const { store, settings, logger } = deps;
+  const onStore = <T>(fn: () => Promise<T>) => withBackend(store, fn);
+
+  await ensureCredentialRules(store);
+  if (!settings.PRODUCTION)
+    await onStore(() =>
+      ensureDevelopmentCredentials(
+        settings.MQTT_DEV_UNIT_SEED,
+        developmentUnits.map((u) => u.imei),
+      ),
+    );
+
+  const embedded = settings.MQTT_URL === '';
+  // The embedded broker and its one trusted client live in this process: a password made now serves.
+  const serverPassword =
+    settings.MQTT_SERVER_PASSWORD || (embedded ? randomBytes(24).toString('base64url') : '');
+  let broker: EmbeddedBroker | undefined;
+  if (embedded) {
+    broker = await startEmbeddedBroker({
+      host: settings.HOST,
+      ports: brokerPorts(settings),
+      logger,
+      auth: {
+        serverUsername: settings.MQTT_SERVER_USERNAME,
+        serverPassword,
+        verifyUnit: (imei, secret) => onStore(() => verifyUnitSecret(imei, secret)),
+        verifyPhone: (userId, token) =>
+          deps.sync.accounts.loginWithToken(token).then(
+            (login) => login.id === userId,
+            () => false,
+          ),
+      },
+    });
+  }
+  const url = broker?.urls[0] ?? settings.MQTT_URL;
+
+  // Nobody is connected before the link is up; retained presence messages tell who is, once it is.
+  await onStore(() =>
+    DeviceInstance.update(
+      { deleted: false, online: { $exists: true, $ne: 0 } },
+      { $set: { online: 0 } },
+      { multi: true },
+    ),
+  );
+
+  let sender: CommandSender | undefined;
+  const reports = new ReportHandler({
+    store,
+    logger,
+    answered: (id, imei) => sender?.answered(id, imei),
+    requestStatus: async (imei) => {
+      await CMD.statusCheck(imei);
+      await CMD.statusCheckTPMS(imei);
+    },
+  });
+  const link = await connectLink({
+    url,
+    username: settings.MQTT_SERVER_USERNAME,
+    password: serverPassword,
+    logger,
+    onMessage: (topic, payload) => reports.handle(topic, payload),
+  });
+  sender = new CommandSender(link);
+  setCommandSender(sender);
+
+  const stopWatchingRecords = store.onChange((event) => {
+    if (event.collection !== DeviceInstance.name || event.op !== 'insert') return;
+    const imei = event.doc?.imei;
+    if (typeof imei === 'string' && event.doc?.deleted === false) reports.statusRecordCreated(imei);
+  });
+  const stopPush = startPushNotices({ store, link, logger });
+  registerCommandMethods(deps);
+  links.set(store, { url, pushUrl: broker?.urls[1], embedded, reports });
+
+  let fleet: Awaited<ReturnType<typeof startFleet>> | undefined;
+  if (runsDevelopmentFleet(settings)) {
+    try {
+      fleet = await startFleet({
+        url,
+        seed: settings.MQTT_DEV_UNIT_SEED,
+        imeis: developmentUnits.map((u) => u.imei),
+      });
+      logger.info(
+        { units: fleet.units.length, url: redactUrl(url) },
+        'development units running in the simulator',
+      );
+    } catch (err) {
+      logger.error({ err }, 'the development units could not sign in to the broker');
+    }
+  }
+
+  deps.onClose(async () => {
+    await fleet?.stop();
+    stopWatchingRecords();
+    stopPush();
+    releaseCommandSender(sender);
+    await link.close();
+    await reports.idle();
+    await broker?.close();
+    links.delete(store);
+  });
+}

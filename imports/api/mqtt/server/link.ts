@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { Logger } from '../../../../platform/server/logger.js';
+import {
+  channelQos,
+  encode,
+  everyUnit,
+  type Payload,
+  PUSH_QOS,
+  parseTopic,
+  type Topic,
+} from '../protocol.js';
+import { SERVER_CLIENT_PREFIX } from './access.js';
+
+/** How long a publish may wait for the broker's acknowledgement before it counts as failed. */
+export const PUBLISH_TIMEOUT_MS = 3000;
+
+/** The link is down or the broker did not take a message in time. */
+export class LinkDown extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkDown';
+  }
+}
+
+/** The server's own connection to the broker. */
+export type UnitLink = {
+  readonly connected: boolean;
+  /** Resolves once the broker has the message (QoS 1 acknowledgement); rejects with LinkDown at once when disconnected. */
+  publish<T extends Topic>(topic: T, payload: Payload<T>): Promise<void>;
+  close(): Promise<void>;
+};
+
+export type LinkOptions = {
+  url: string;
+  username: string;
+  password: string;
+  logger: Logger;
+  /** Every message on the server's subscriptions, in arrival order. */
+  onMessage(topic: string, payload: Buffer): void;
+  /** How long the first connection may take before start-up goes on without it. */
+  firstConnectMs?: number;
+  publishTimeoutMs?: number;
+};
+
+const subscriptions = [everyUnit('report'), everyUnit('ack'), everyUnit('online')];
+
+export async function connectLink(options: LinkOptions): Promise<UnitLink> {
+  const { logger } = options;
+  const timeoutMs = options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS;
+  const client: MqttClient = mqtt.connect(options.url, {
+    clientId: SERVER_CLIENT_PREFIX + randomBytes(4).toString('hex'),
+    username: options.username,
+    password: options.password,
+    clean: true,
+    reconnectPeriod: 1000,
+    connectTimeout: 5000,
+    keepalive: 30,
+    // Nothing waits offline: a command that cannot go now fails now.
+    queueQoSZero: false,
+  });
+
+  client.on('connect', () => {
+    logger.info({ url: redactUrl(options.url) }, 'unit link connected');
+    client.subscribe(subscriptions, { qos: 1 }, (err, granted) => {
+      if (err) logger.error({ err }, 'unit link could not subscribe');
+      const refused = granted?.filter((g) => g.qos === 128).map((g) => g.topic) ?? [];
+      if (refused.length > 0) logger.error({ refused }, 'broker refused the server subscriptions');
+    });
+  });
+  client.on('message', (topic, payload) => options.onMessage(topic, payload));
+  client.on('offline', () => logger.warn({}, 'unit link offline'));
+  client.on('error', (err) => logger.error({ err: err.message }, 'unit link error'));
+
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      logger.error({ url: redactUrl(options.url) }, 'unit link not connected yet; commands fail until it is');
+      resolve();
+    }, options.firstConnectMs ?? 5000);
+    client.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+  return {
+    get connected() {
+      return client.connected;
+    },
+    async publish(topic, payload) {
+      if (!client.connected) throw new LinkDown('the unit link is not connected');
+      const parsed = parseTopic(topic);
+      const qos = parsed?.kind === 'unit' ? channelQos[parsed.channel] : PUSH_QOS;
+      const text = encode(topic, payload);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          client.publishAsync(topic, text, { qos, retain: false }),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new LinkDown('the broker did not acknowledge in time')),
+              timeoutMs,
+            );
+          }),
+        ]);
+      } catch (err) {
+        if (err instanceof LinkDown) throw err;
+        throw new LinkDown(`publish failed: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close() {
+      return new Promise<void>((resolve) => client.end(true, {}, () => resolve()));
+    },
+  };
+}
+
+/** A broker URL as it may be logged: without credentials. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unparseable URL)';
+  }
+}

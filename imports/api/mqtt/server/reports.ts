@@ -1,0 +1,313 @@
+import type { Logger } from '../../../../platform/server/logger.js';
+import { withBackend } from '../../../../platform/shared/collection.js';
+import type { Store } from '../../../../platform/store/types.js';
+import { now as serverNow } from '../../../startup/server/clock.js';
+import { DeviceHistory } from '../../deviceHistory/deviceHistory.js';
+import { DeviceInstance, type DeviceInstanceDoc } from '../../deviceInstance/deviceInstance.js';
+import { DeviceRailAlarm } from '../../deviceRailAlarm/deviceRailAlarm.js';
+import { Devices } from '../../devices/devices.js';
+import {
+  DeviceTireInstance,
+  type DeviceTireInstanceDoc,
+} from '../../deviceTireInstance/deviceTireInstance.js';
+import { sendUserMessage } from '../../messages/server/index.js';
+import { UserData } from '../../users/users.js';
+import { carPicture } from '../carPicture.js';
+import {
+  type AlarmEvent,
+  type CommandOp,
+  decode,
+  isReasonKey,
+  type Presence,
+  type Report,
+  type StatusReport,
+} from '../protocol.js';
+import { type FenceAlarm, fenceStep } from './fence.js';
+import type { SentCommand } from './MqttControl.js';
+
+/** The message line of a command that failed, before the unit's own reasons. */
+export const failureKeys: Readonly<Partial<Record<CommandOp, string>>> = {
+  lock: 'parser.lockFailed',
+  unlock: 'parser.unLockFailed',
+  trunk: 'parser.trunkStatusFailed',
+  mute: 'parser.muteUnLockFailed',
+  searchLight: 'parser.soundFindCarFailed',
+  searchMute: 'parser.muteFindCarFailed',
+  start: 'parser.startFailed',
+  stop: 'parser.stopFailed',
+  setTPMs: 'parser.setTPMSFailed',
+  alarmEn: 'parser.setAlarmFailed',
+  Alarm: 'parser.setAlarmFailed',
+};
+
+/** When neither the command nor the unit names anything: "return flag: failed". */
+const GENERIC_FAILURE = 'parser.data0Parser.backMarkFalse';
+
+/** The `remark` lines of a failed command: its own failure text, then the unit's reasons that the catalogue knows. */
+export function failureRemark(op: CommandOp, reasons: readonly string[]): string[] {
+  const own = failureKeys[op];
+  const known = [...new Set(reasons.filter(isReasonKey))];
+  const lines = own ? [own, ...known] : known;
+  return lines.length > 0 ? lines : [GENERIC_FAILURE];
+}
+
+/** The status record's values for a status section of a report. */
+export function statusValues(s: StatusReport): Partial<DeviceInstanceDoc> {
+  const values: Partial<DeviceInstanceDoc> = {
+    lockStatus: s.locked ? 1 : 0,
+    startedStatus: s.engine ? 1 : 0,
+    trunkStatus: s.trunkOpen ? 1 : 0,
+    smallCarShow: carPicture({ locked: s.locked, running: s.engine }),
+  };
+  if (s.findCar !== undefined) values.soundFindCar = s.findCar ? 1 : 0;
+  if (s.battery !== undefined) values.voltage = String(s.battery);
+  if (s.remoteCharging) values.remoteControlVoltage = 'charge';
+  else if (s.remoteBattery !== undefined) values.remoteControlVoltage = String(s.remoteBattery);
+  if (s.cabinTemperature !== undefined) values.temperature = s.cabinTemperature;
+  if (s.pm !== undefined) values.pm = String(s.pm);
+  if (s.speed !== undefined) values.speed = s.speed;
+  return values;
+}
+
+const alarmTexts: Readonly<Record<AlarmEvent, { zh: string; en: string }>> = {
+  collision: { zh: '碰撞报警', en: 'Collision alarm' },
+  rollover: { zh: '翻车报警', en: 'Rollover alarm' },
+  heavyVibration: { zh: '强烈震动报警', en: 'Heavy vibration alarm' },
+  vibration: { zh: '震动报警', en: 'Vibration alarm' },
+  microwave: { zh: '微波感应报警', en: 'Microwave sensor alarm' },
+};
+
+const fenceTexts: Readonly<Record<FenceAlarm, { zh: string; en: string }>> = {
+  enter: { zh: '已进入电子围栏', en: 'has entered the electronic fence' },
+  leave: { zh: '已离开电子围栏', en: 'has left the electronic fence' },
+  beyond: { zh: '已超出电子围栏范围', en: 'is outside the electronic fence' },
+};
+
+/** Remembers the last few thousand ids, so that a repeated ack is handled once. */
+class RecentIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly capacity: number) {}
+
+  /** False when the id was seen already. */
+  add(id: string): boolean {
+    if (this.ids.has(id)) return false;
+    this.ids.add(id);
+    if (this.ids.size > this.capacity) this.ids.delete(this.ids.values().next().value as string);
+    return true;
+  }
+}
+
+export type ReportHandlerOptions = {
+  store: Store;
+  logger: Logger;
+  /** The command an ack answers, once, when this server sent it. */
+  answered?: (id: string, imei: string) => SentCommand | undefined;
+  /** Asks a unit for its full state (a status record was just created for it). */
+  requestStatus?: (imei: string) => Promise<void>;
+  now?: () => Date;
+};
+
+/**
+ * Turns what the units publish into the unit records: presence into `online`, reports into the status
+ * and tyre records (and the fence watch, the alarm messages and the stop time of the device record),
+ * failed acks into history records. Messages of one unit are handled one after the other, in order.
+ */
+export class ReportHandler {
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly presence = new Map<string, Presence>();
+  private readonly acks = new RecentIds(4096);
+  private readonly now: () => Date;
+
+  constructor(private readonly options: ReportHandlerOptions) {
+    this.now = options.now ?? serverNow;
+  }
+
+  /** Takes one message off the link. Bad ones are logged and dropped. */
+  handle(topic: string, payload: Uint8Array | string): void {
+    const message = decode(topic, payload);
+    if ('error' in message) {
+      this.options.logger.warn({ topic, error: message.error }, 'dropped a unit message');
+      return;
+    }
+    if (message.kind !== 'unit' || message.channel === 'cmd') return;
+    const { imei } = message;
+    this.enqueue(imei, async () => {
+      if (message.channel === 'online') await this.onPresence(imei, message.payload);
+      else if (message.channel === 'report') await this.onReport(imei, message.payload);
+      else await this.onAck(imei, message.payload);
+    });
+  }
+
+  /** Whether the unit's presence says it is connected. */
+  isOnline(imei: string): boolean {
+    return this.presence.get(imei) === 1;
+  }
+
+  /** A status record was created (a binding): give it the unit's presence and ask the unit for the rest. */
+  statusRecordCreated(imei: string): void {
+    if (!this.isOnline(imei)) return;
+    this.enqueue(imei, async () => {
+      await DeviceInstance.update({ imei, deleted: false }, { $set: { online: 1 } });
+      await this.options.requestStatus?.(imei).catch((err: unknown) => {
+        this.options.logger.warn({ err, imei }, 'could not ask a unit for its status');
+      });
+    });
+  }
+
+  /** Resolves when every message taken so far is handled. */
+  async idle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all([...this.queues.values()]);
+  }
+
+  private enqueue(imei: string, task: () => Promise<void>): void {
+    const previous = this.queues.get(imei) ?? Promise.resolve();
+    const next = previous
+      .then(() => withBackend(this.options.store, task))
+      .catch((err: unknown) => this.options.logger.error({ err, imei }, 'unit message handling failed'))
+      .finally(() => {
+        if (this.queues.get(imei) === next) this.queues.delete(imei);
+      });
+    this.queues.set(imei, next);
+  }
+
+  private async onPresence(imei: string, online: Presence): Promise<void> {
+    this.presence.set(imei, online);
+    await DeviceInstance.update({ imei, deleted: false, online: { $ne: online } }, { $set: { online } });
+  }
+
+  private async onReport(imei: string, report: Report): Promise<void> {
+    const values: Partial<DeviceInstanceDoc> = report.status ? statusValues(report.status) : {};
+    if (report.mileage) {
+      values.currentMileage = report.mileage.current;
+      values.accumulatedMileage = report.mileage.accumulated;
+      values.totalMileage = report.mileage.total;
+    }
+    if (report.faults) values.errorCode = report.faults;
+    if (Object.keys(values).length > 0)
+      await DeviceInstance.update({ imei, deleted: false }, { $set: values });
+    if (report.status) await this.followEngine(imei, report.status);
+    if (report.tires) await this.onTires(imei, report.tires);
+    if (report.position) await this.onPosition(imei, report.position);
+    if (report.alarms && report.alarms.length > 0) await this.onAlarms(imei, report.alarms);
+  }
+
+  /** The device record's stop time follows the unit: its planned stop while running, now once stopped. */
+  private async followEngine(imei: string, status: StatusReport): Promise<void> {
+    const records = await Devices.find(
+      { imei, deleted: false },
+      { fields: { _id: 1, delayTime: 1 } },
+    ).fetch();
+    const now = this.now();
+    for (const record of records) {
+      const current = record.delayTime?.getTime();
+      if (status.engine && typeof status.stopAt === 'number') {
+        if (current !== status.stopAt)
+          await Devices.update({ _id: record._id }, { $set: { delayTime: new Date(status.stopAt) } });
+      } else if (!status.engine && current !== undefined && current > now.getTime()) {
+        await Devices.update({ _id: record._id }, { $set: { delayTime: now } });
+      }
+    }
+  }
+
+  private async onTires(imei: string, tires: NonNullable<Report['tires']>): Promise<void> {
+    const values: Record<string, number> = {};
+    tires.forEach((tire, i) => {
+      values[`tirePressure${i + 1}`] = tire.pressure;
+      values[`tireTemperature${i + 1}`] = tire.temperature;
+      if (tire.battery !== undefined) values[`batterVoltage${i + 1}`] = tire.battery;
+    });
+    await DeviceTireInstance.update(
+      { imei, deleted: false },
+      { $set: values as Partial<DeviceTireInstanceDoc> },
+    );
+  }
+
+  private async onPosition(imei: string, position: { latitude: number; longitude: number }): Promise<void> {
+    // `position` is not a field of the status schema, so it is written to the store as it is.
+    await this.options.store.update(
+      DeviceInstance.name,
+      { imei, deleted: false },
+      {
+        $set: {
+          position: { longitude: position.longitude, latitude: position.latitude },
+          updateDate: this.now(),
+        },
+      },
+    );
+    const fence = await DeviceRailAlarm.current(imei);
+    if (!fence) return;
+    const step = fenceStep(fence, position);
+    if (!step) return;
+    await DeviceRailAlarm.update({ _id: fence._id }, { $set: step.set });
+    const alarm = step.alarm;
+    if (alarm) {
+      const text = fenceTexts[alarm];
+      await this.tellOwners(imei, (car) => ({
+        title: '电子围栏报警',
+        content: `${car} ${text.zh}\n${car} ${text.en}`,
+      }));
+    }
+  }
+
+  private async onAlarms(imei: string, events: readonly AlarmEvent[]): Promise<void> {
+    for (const event of new Set(events)) {
+      const text = alarmTexts[event];
+      // The car alarm switch of the settings: on unless the user turned it off.
+      await this.tellOwners(
+        imei,
+        (car) => ({ title: text.zh, content: `${car}: ${text.zh}\n${car}: ${text.en}` }),
+        async (userId) => (await UserData.getByUserId(userId))?.alarm !== false,
+      );
+    }
+  }
+
+  private async tellOwners(
+    imei: string,
+    message: (car: string) => { title: string; content: string },
+    wants: (userId: string) => Promise<boolean> = async () => true,
+  ): Promise<void> {
+    const records = await Devices.find({ imei, deleted: false }).fetch();
+    const told = new Set<string>();
+    for (const record of records) {
+      const userId = record.userId;
+      if (!userId || told.has(userId)) continue;
+      told.add(userId);
+      if (!(await wants(userId))) continue;
+      await sendUserMessage({ userId, ...message(record.licensePlate || record.sn) });
+    }
+  }
+
+  private async onAck(
+    imei: string,
+    ack: {
+      id: string;
+      op: CommandOp;
+      ok: boolean;
+      code: string;
+      reasons: string[];
+      info?: string | undefined;
+    },
+  ): Promise<void> {
+    if (!this.acks.add(`${imei}/${ack.id}`)) return;
+    const sent = this.options.answered?.(ack.id, imei);
+    if (sent && sent.op !== ack.op)
+      this.options.logger.warn(
+        { imei, id: ack.id, sent: sent.op, acked: ack.op },
+        'ack names another command',
+      );
+    const op = sent?.op ?? ack.op;
+    if (ack.info) this.options.logger.info({ imei, op, info: ack.info }, 'unit answered');
+    if (ack.ok) return;
+    if (op === 'searchLight' || op === 'searchMute')
+      await DeviceInstance.update({ imei, deleted: false }, { $set: { soundFindCar: 0 } });
+    await DeviceHistory.insert({
+      imei,
+      CMD: op,
+      receiveCode: ack.code,
+      isSuccess: false,
+      isShow: false,
+      remark: failureRemark(op, ack.reasons),
+      createDate: this.now(),
+    });
+  }
+}
