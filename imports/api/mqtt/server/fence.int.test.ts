@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimUnit } from '../../../../tools/unit-sim/unit.js';
+import { type AppTestServer, startAppTestServer } from '../../../startup/server/testing.js';
+import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
+import { DeviceRailAlarm } from '../../deviceRailAlarm/deviceRailAlarm.js';
+import { isOpenAlarm, rangeAlarmUpdate } from '../../deviceRailAlarm/methods.js';
+import { Messages } from '../../messages/messages.js';
+import { unitLinkInfo } from './index.js';
+import { bindUnit, eventually, imeiOf, newOwner, onServer, presence, simulate } from './testing.js';
+
+const CENTRE = { latitude: 22.5431, longitude: 114.0579 };
+/** Degrees of latitude per metre on the haversine sphere. */
+const PER_METRE = 1 / 111_195;
+const north = (metres: number) => ({
+  latitude: CENTRE.latitude + metres * PER_METRE,
+  longitude: CENTRE.longitude,
+});
+
+/** The latitude on the unit's status record (`position` is stored beside the schema's fields). */
+async function latitudeOf(imei: string): Promise<number | undefined> {
+  const record = await t.app.store.findOne(DeviceInstance.name, { imei, deleted: false });
+  return (record?.position as { latitude?: number } | undefined)?.latitude;
+}
+
+let t: AppTestServer;
+const units: SimUnit[] = [];
+
+beforeAll(async () => {
+  t = await startAppTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(units.map((u) => u.stop()));
+  await t.close();
+});
+
+describe('the electronic fence is watched on every position', () => {
+  it.each([
+    // type, messages after leaving, after coming back
+    ['SIM0001', 'turnover', 1, 2],
+    ['SIM0002', 'turnin', 0, 1],
+    ['SIM0003', 'beyond', 1, 1],
+  ])('%s, type %s: walking out and back in', async (sn, alarmRange, afterLeaving, afterEntering) => {
+    const owner = await newOwner(t);
+    await bindUnit(owner, sn);
+    const imei = imeiOf(sn);
+    const unit = await simulate(t, sn, { position: CENTRE });
+    units.push(unit);
+    await presence(t, imei, 1);
+    await owner.client.call(rangeAlarmUpdate, { imei, alarmRange });
+    await owner.client.call(isOpenAlarm, {
+      imei,
+      isOpenAlarm: true,
+      latitude: String(CENTRE.latitude),
+      longitude: String(CENTRE.longitude),
+    });
+
+    const fence = () => onServer(t, () => DeviceRailAlarm.current(imei));
+    const messages = () => onServer(t, () => Messages.find({ userId: owner.userId }).fetch());
+    /** Moves the car and waits until the server has taken the position and everything it leads to. */
+    const moveTo = async (position: { latitude: number; longitude: number }) => {
+      await unit.moveTo(position);
+      await eventually(
+        async () => (await latitudeOf(imei)) === position.latitude || undefined,
+        'the position on the status record',
+      );
+      await unitLinkInfo(t.app.store)?.reports.idle();
+    };
+
+    await moveTo(north(60));
+    expect(await fence()).toMatchObject({ enter: false, leave: false });
+    await moveTo(north(150));
+    expect(await fence()).toMatchObject({ enter: false, leave: true });
+    expect(await messages()).toHaveLength(afterLeaving);
+    await moveTo(north(400));
+    expect(await messages()).toHaveLength(afterLeaving);
+    await moveTo(north(20));
+    expect(await fence()).toMatchObject({ enter: true, leave: false });
+    const all = await messages();
+    expect(all).toHaveLength(afterEntering);
+    for (const m of all) expect(m).toMatchObject({ title: '电子围栏报警', isShow: false, deleted: false });
+  });
+
+  it('reports nothing while the fence is off', async () => {
+    const owner = await newOwner(t);
+    await bindUnit(owner, 'SIM0004');
+    const imei = imeiOf('SIM0004');
+    const unit = await simulate(t, 'SIM0004', { position: CENTRE });
+    units.push(unit);
+    await presence(t, imei, 1);
+    await unit.moveTo(north(1000));
+    await eventually(async () => ((await latitudeOf(imei)) ?? 0) > CENTRE.latitude, 'the far position');
+    await unitLinkInfo(t.app.store)?.reports.idle();
+    expect(await onServer(t, () => DeviceRailAlarm.current(imei))).toMatchObject({ isOpenAlarm: false });
+    expect(await onServer(t, () => DeviceRailAlarm.current(imei))).not.toHaveProperty('leave', true);
+    expect(await onServer(t, () => Messages.count({ userId: owner.userId }))).toBe(0);
+  });
+});
+
+describe('alarm events', () => {
+  it('a collision the unit reports becomes a message for the owner', async () => {
+    const owner = await newOwner(t);
+    await bindUnit(owner, 'SIM0005');
+    const imei = imeiOf('SIM0005');
+    const unit = await simulate(t, 'SIM0005');
+    units.push(unit);
+    await presence(t, imei, 1);
+    await unit.raise('collision');
+    const [message] = await eventually(async () => {
+      const found = await onServer(t, () => Messages.find({ userId: owner.userId }).fetch());
+      return found.length > 0 ? found : undefined;
+    }, 'the alarm message');
+    expect(message).toMatchObject({ title: '碰撞报警', isShow: false });
+    expect(message?.content).toContain('SIM0005');
+  });
+});
