@@ -78,6 +78,10 @@ describe('the wire protocol', () => {
     const topic = unitTopic(IMEI, 'cmd');
     // @ts-expect-error: a report is not a command
     expect(() => encode(topic, { v: 1, at: 1 })).toThrow();
+    // @ts-expect-error: no such channel
+    expect(() => encode(`units/${IMEI}/cmnd`, { v: 1, at: 1 })).toThrow();
+    // @ts-expect-error: no such channel
+    expect(() => unitTopic(IMEI, 'status')).not.toThrow();
     expect(
       JSON.parse(
         encode(pushTopic('u1'), { v: 1, kind: 'message', id: 'm', title: 't', content: 'c', at: 1 }),

@@ -89,6 +89,18 @@ describe('commands reach the unit and come back through its records', () => {
     await expect(owner.client.call(lock, { imei })).rejects.toEqual(refused(34, 34));
   });
 
+  it('a unit that loses its signal is offline until it is back, then takes commands again', async () => {
+    const { owner, unit, imei } = await drive('SIM0008', { car: { locked: false } });
+    await unit.goOffline();
+    await presence(t, imei, 0);
+    await expect(owner.client.call(lock, { imei })).rejects.toEqual(refused(34, 34));
+    await unit.goOnline();
+    await presence(t, imei, 1);
+    await owner.client.call(lock, { imei });
+    await until(() => unit.state.locked, 5000, 'the lock at the unit');
+    expect(ops(unit)).toEqual(['lock']);
+  });
+
   it('a leased unit whose validity ended yesterday fails with 33 while online', async () => {
     const { owner, unit, imei, deviceId } = await drive('SIM0006');
     await onServer(t, () =>

@@ -13,15 +13,7 @@ import { developmentUnitSecret } from './credentials.js';
 import { unitLinkInfo } from './index.js';
 import { connectLink } from './link.js';
 import { CommandSender } from './MqttControl.js';
-import {
-  bindUnit,
-  brokerUrl,
-  eventually,
-  imeiOf,
-  newOwner,
-  onServer,
-  simulate,
-} from './testing.js';
+import { bindUnit, brokerUrl, eventually, imeiOf, newOwner, onServer, simulate } from './testing.js';
 
 const SERVER_PASSWORD = 'test-server-password';
 

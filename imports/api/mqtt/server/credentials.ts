@@ -66,3 +66,18 @@ export function developmentUnitSecret(seed: string, imei: string): string {
 export async function ensureDevelopmentCredentials(seed: string, imeis: readonly string[]): Promise<void> {
   for (const imei of imeis) await storeDigest(imei, digestOf(developmentUnitSecret(seed, imei)));
 }
+
+/**
+ * Takes back the development secrets of the development units (a store carried over from development
+ * into production must not let anyone sign in with a secret derived from a known setting). A secret
+ * issued for such a unit since is kept.
+ */
+export async function removeDevelopmentCredentials(seed: string, imeis: readonly string[]): Promise<number> {
+  let removed = 0;
+  for (const imei of imeis)
+    removed += await UnitCredentials.remove(
+      { imei, digest: digestOf(developmentUnitSecret(seed, imei)) },
+      true,
+    );
+  return removed;
+}

@@ -8,7 +8,12 @@ import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { registerCommandMethods } from '../../devices/server/commands.js';
 import { type EmbeddedBroker, startEmbeddedBroker } from './broker.js';
 import { brokerPorts, runsDevelopmentFleet } from './config.js';
-import { ensureCredentialRules, ensureDevelopmentCredentials, verifyUnitSecret } from './credentials.js';
+import {
+  ensureCredentialRules,
+  ensureDevelopmentCredentials,
+  removeDevelopmentCredentials,
+  verifyUnitSecret,
+} from './credentials.js';
 import { connectLink, redactUrl } from './link.js';
 import { CMD, CommandSender, releaseCommandSender, setCommandSender } from './MqttControl.js';
 import { startPushNotices } from './push.js';
@@ -43,13 +48,12 @@ export async function register(deps: ServerDeps): Promise<void> {
   const onStore = <T>(fn: () => Promise<T>) => withBackend(store, fn);
 
   await ensureCredentialRules(store);
-  if (!settings.PRODUCTION)
-    await onStore(() =>
-      ensureDevelopmentCredentials(
-        settings.MQTT_DEV_UNIT_SEED,
-        developmentUnits.map((u) => u.imei),
-      ),
-    );
+  const developmentImeis = developmentUnits.map((u) => u.imei);
+  await onStore(async () => {
+    if (settings.PRODUCTION)
+      await removeDevelopmentCredentials(settings.MQTT_DEV_UNIT_SEED, developmentImeis);
+    else await ensureDevelopmentCredentials(settings.MQTT_DEV_UNIT_SEED, developmentImeis);
+  });
 
   const embedded = settings.MQTT_URL === '';
   // The embedded broker and its one trusted client live in this process: a password made now serves.
@@ -119,7 +123,7 @@ export async function register(deps: ServerDeps): Promise<void> {
       fleet = await startFleet({
         url,
         seed: settings.MQTT_DEV_UNIT_SEED,
-        imeis: developmentUnits.map((u) => u.imei),
+        imeis: developmentImeis,
       });
       logger.info(
         { units: fleet.units.length, url: redactUrl(url) },
