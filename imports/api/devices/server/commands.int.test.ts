@@ -101,6 +101,22 @@ describe('commands reach the unit and come back through its records', () => {
     expect(ops(unit)).toEqual(['lock']);
   });
 
+  it('a unit bound while it is online is online at once, and is asked for the rest of its state', async () => {
+    const unit = await simulate(t, 'SIM0009');
+    units.push(unit);
+    const owner = await newOwner(t);
+    await bindUnit(owner, 'SIM0009');
+    const imei = imeiOf('SIM0009');
+    await presence(t, imei, 1);
+    await until(() => unit.log.length === 2, 5000, 'the status queries at the unit');
+    expect(ops(unit)).toEqual(['statusCheck', 'statusCheckTPMS']);
+    const status = await eventually(
+      async () => (await onServer(t, () => DeviceInstance.current(imei)))?.smallCarShow,
+      'the status values',
+    );
+    expect(status).toBe('unLock');
+  });
+
   it('a leased unit whose validity ended yesterday fails with 33 while online', async () => {
     const { owner, unit, imei, deviceId } = await drive('SIM0006');
     await onServer(t, () =>
