@@ -1,0 +1,390 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import type {
+  Channel,
+  ClientCalls,
+  ClientMode,
+  ClientWorkerData,
+  Listening,
+  Rate,
+  ServerCalls,
+} from './sync-common.js';
+import { Caller, docId } from './sync-common.js';
+import type { Phase, Side, SizeResult } from './sync-report.js';
+import { formatTable, percentiles, rateLabel, renderSvg } from './sync-report.js';
+
+/**
+ * Update fan-out of the sync server against a bare `ws` server, in one run. For each client count: the
+ * server in a child process, the clients in worker threads of this one, a writer inside the server changing
+ * random documents at a fixed rate (or as fast as it can), and each client timing what reaches it.
+ *
+ *   npm run bench:sync -- --clients 1000,5000 --seconds 10 --rate 2000,max
+ */
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const tsxLoader = import.meta.resolve('tsx');
+const tsxApi = import.meta.resolve('tsx/esm/api');
+
+// ---- options
+
+const { values: args } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '1000,5000' },
+    seconds: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '2' },
+    rate: { type: 'string', default: '2000,max' },
+    workers: { type: 'string', default: '8' },
+    out: { type: 'string', default: join(here, 'results') },
+    store: { type: 'string', default: 'sqlite' },
+    'cpu-prof': { type: 'boolean', default: false },
+  },
+});
+
+function positiveInt(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} takes positive whole numbers, not ${text}`);
+  return n;
+}
+
+const options = {
+  clients: args.clients.split(',').map((c) => positiveInt(c, 'clients')),
+  seconds: Number(args.seconds),
+  warmup: Number(args.warmup),
+  rates: args.rate.split(',').map((r): Rate => (r === 'max' ? 'max' : positiveInt(r, 'rate'))),
+  workers: positiveInt(args.workers, 'workers'),
+  out: args.out,
+  store: args.store,
+  cpuProf: args['cpu-prof'],
+};
+if (options.store !== 'sqlite' && options.store !== 'memory')
+  throw new Error('--store takes sqlite or memory');
+if (!(options.seconds > 0 && options.seconds <= 120)) throw new Error('--seconds takes 0 < s ≤ 120');
+if (!(options.warmup >= 0 && options.warmup <= 30)) throw new Error('--warmup takes 0 ≤ s ≤ 30');
+
+// How long each step may take before the run is abandoned.
+const LISTEN_MS = 60_000;
+const CONNECT_MS = 180_000;
+const DRAIN_MS = 10_000;
+const CALL_MS = 30_000;
+const CONNECT_CONCURRENCY = 16;
+
+// ---- cleanup: every child and worker goes, whatever ends the run
+
+const cleanups = new Set<() => Promise<void>>();
+
+async function cleanUp(): Promise<void> {
+  const all = [...cleanups];
+  cleanups.clear();
+  await Promise.allSettled(all.map((fn) => fn()));
+}
+
+// A terminal's Ctrl-C reaches this process more than once (tsx passes it on too): clean up on the first.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\n${signal}: stopping the benchmark`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+// ---- limits
+
+/** N sockets on each side of loopback: this process and the server each need one descriptor per client. */
+function checkLimits(clients: number): void {
+  const limit = (flag: string) =>
+    Number(
+      execFileSync('sh', ['-c', `ulimit ${flag}`])
+        .toString()
+        .trim(),
+    );
+  const soft = limit('-Sn');
+  const hard = limit('-Hn');
+  const needed = clients + 512;
+  if (Number.isFinite(soft) && soft < needed) {
+    const raise =
+      Number.isFinite(hard) && hard < needed
+        ? `The hard limit is ${hard}: raise it first (limits.conf, systemd LimitNOFILE or docker --ulimit nofile).`
+        : `Raise it for this shell and run again:  ulimit -n ${needed}`;
+    console.error(
+      `The open-file limit (ulimit -n) is ${soft}; ${clients.toLocaleString('en-US')} clients need about ${needed} ` +
+        'descriptors in this process and as many in the server process (one socket end each, on the same machine).\n' +
+        raise,
+    );
+    process.exit(1);
+  }
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    const ports = Number(high) - Number(low) + 1;
+    if (ports < 2 * clients) {
+      console.error(
+        `warning: only ${ports} local ports (net.ipv4.ip_local_port_range); sockets closed by one phase wait in ` +
+          'TIME_WAIT and the next phase may fail to connect.',
+      );
+    }
+  } catch {
+    // Not Linux: nothing to check.
+  }
+  console.log(`open-file limit ${soft}: enough for ${clients.toLocaleString('en-US')} clients per side`);
+}
+
+// ---- processes
+
+type ServerChild = { caller: Caller<ServerCalls>; port: number; stop(): Promise<void> };
+
+/** Starts a server child and waits until it listens; it is stopped at cleanup in any case. */
+async function startServer(mode: ClientMode, clients: number, dir: string): Promise<ServerChild> {
+  const script = join(here, mode === 'sync' ? 'sync-server.ts' : 'raw-ws.ts');
+  const store = options.store === 'memory' ? 'memory' : join(dir, `sync-${clients}.db`);
+  const argv = mode === 'sync' ? [String(clients), store] : [String(clients)];
+  const child: ChildProcess = fork(script, argv, {
+    execArgv: ['--import', tsxLoader, '--expose-gc'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    // Disconnecting lets the child exit on its own; it is killed if it lingers.
+    if (child.connected) child.disconnect();
+    const gone = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
+    if (!gone) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  cleanups.add(stop);
+  const channel: Channel = { post: (m) => child.send(m as object), listen: (fn) => child.on('message', fn) };
+  const caller = new Caller<ServerCalls>(channel, `${mode} server`);
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${mode} server did not listen within ${LISTEN_MS} ms`)),
+      LISTEN_MS,
+    );
+    child.on('message', (m) => {
+      const listening = (m as Partial<Listening>).listening;
+      if (typeof listening === 'number') {
+        clearTimeout(timer);
+        resolve(listening);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      caller.abort(`exited with code ${code}`);
+      reject(new Error(`${mode} server exited with code ${code}`));
+    });
+  });
+  return {
+    caller,
+    port,
+    stop: async () => {
+      cleanups.delete(stop);
+      await stop();
+    },
+  };
+}
+
+type ClientWorker = { caller: Caller<ClientCalls>; stop(): Promise<void> };
+
+/** Workers load TypeScript through tsx's API: in Node 20 they do not inherit the loader of --import. */
+function startWorkers(mode: ClientMode, url: string, ids: string[]): ClientWorker[] {
+  const script = new URL('./sync-clients.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
+  const count = Math.min(options.workers, ids.length);
+  return Array.from({ length: count }, (_, w) => {
+    const data: ClientWorkerData = { mode, url, ids: ids.filter((_, i) => i % count === w) };
+    const worker = new Worker(boot, { eval: true, workerData: data });
+    const channel: Channel = { post: (m) => worker.postMessage(m), listen: (fn) => worker.on('message', fn) };
+    const caller = new Caller<ClientCalls>(channel, `${mode} client worker ${w}`);
+    worker.on('error', (err) => caller.abort(`failed: ${err.stack ?? err.message}`));
+    worker.on('exit', (code) => caller.abort(`exited with code ${code}`));
+    const terminate = async () => {
+      await worker.terminate();
+    };
+    cleanups.add(terminate);
+    return {
+      caller,
+      stop: async () => {
+        cleanups.delete(terminate);
+        await terminate();
+      },
+    };
+  });
+}
+
+async function stopWorkers(workers: ClientWorker[]): Promise<void> {
+  await Promise.allSettled(workers.map((w) => w.caller.call('close', {}, CALL_MS)));
+  // Closing handshakes need a moment to reach the server before the threads go.
+  await sleep(500);
+  await Promise.allSettled(workers.map((w) => w.stop()));
+}
+
+// ---- measuring
+
+async function received(workers: ClientWorker[]): Promise<number> {
+  const counts = await Promise.all(workers.map((w) => w.caller.call('received', {}, CALL_MS)));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+/** Waits until the clients have seen `expected` updates, or the drain time is up. */
+async function drain(workers: ClientWorker[], expected: number): Promise<void> {
+  const deadline = Date.now() + DRAIN_MS;
+  while (Date.now() < deadline && (await received(workers)) < expected) await sleep(50);
+}
+
+/** One rate on connected clients: warm up, reset the clients, write for the window, drain, collect. */
+async function runPhase(
+  server: ServerChild,
+  workers: ClientWorker[],
+  rate: Rate,
+  profile?: string,
+): Promise<Side> {
+  const callMs = (seconds: number) => seconds * 1000 + CALL_MS;
+  if (options.warmup > 0) {
+    const warm = await server.caller.call('write', { rate, seconds: options.warmup }, callMs(options.warmup));
+    await drain(workers, warm.written);
+  }
+  await Promise.all(workers.map((w) => w.caller.call('reset', {}, CALL_MS)));
+  const write = await server.caller.call(
+    'write',
+    { rate, seconds: options.seconds, ...(profile ? { profile } : {}) },
+    callMs(options.seconds),
+  );
+  await drain(workers, write.written);
+  const reports = await Promise.all(
+    workers.map((w) => w.caller.call('report', { start: write.start, end: write.end }, CALL_MS)),
+  );
+  const all = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of reports) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  const { p50, p99, max } = percentiles(all);
+  const windowMs = write.end - write.start;
+  return {
+    written: write.written,
+    writtenPerSecond: (write.written / windowMs) * 1000,
+    deliveredPerSecond: (reports.reduce((n, r) => n + r.deliveredInWindow, 0) / windowMs) * 1000,
+    lost: write.written - all.length,
+    p50Ms: p50,
+    p99Ms: p99,
+    maxMs: max,
+    serverCores: write.cpuMs / windowMs,
+    serverLoop: write.elu,
+    clientLoop: Math.max(...reports.map((r) => r.elu)),
+  };
+}
+
+type SideRun = { rssPerConnection: number; heapPerConnection: number; connectMs: number; phases: Side[] };
+
+/** Everything for one kind of server and one client count, from a fresh process to a killed one. */
+async function runSide(
+  mode: ClientMode,
+  clients: number,
+  dir: string,
+  profiles: string | undefined,
+): Promise<SideRun> {
+  const ids = Array.from({ length: clients }, (_, i) => docId(i));
+  const server = await startServer(mode, clients, dir);
+  let workers: ClientWorker[] = [];
+  try {
+    const before = await server.caller.call('memory', {}, CALL_MS);
+    const url =
+      mode === 'sync' ? `http://127.0.0.1:${server.port}` : `ws://127.0.0.1:${server.port}/websocket`;
+    workers = startWorkers(mode, url, ids);
+    const connectStart = performance.now();
+    const opened = await Promise.all(
+      workers.map((w) => w.caller.call('connect', { concurrency: CONNECT_CONCURRENCY }, CONNECT_MS)),
+    );
+    const connectMs = performance.now() - connectStart;
+    const after = await server.caller.call('memory', {}, CALL_MS);
+    const connected = opened.reduce((n, o) => n + o.connected, 0);
+    if (connected !== clients || after.connections !== clients) {
+      throw new Error(
+        `${mode}: ${connected} clients opened, server holds ${after.connections}, wanted ${clients}`,
+      );
+    }
+    console.log(`  ${mode}: ${clients} clients subscribed in ${Math.round(connectMs)} ms`);
+    const phases: Side[] = [];
+    for (const rate of options.rates) {
+      const profile =
+        profiles && join(profiles, `${mode}-${clients}-${rateLabel(rate).replace('/', 'per')}.cpuprofile`);
+      phases.push(await runPhase(server, workers, rate, profile));
+      console.log(`  ${mode}: rate ${rateLabel(rate)} done`);
+    }
+    return {
+      rssPerConnection: (after.rss - before.rss) / clients,
+      heapPerConnection: (after.heapUsed - before.heapUsed) / clients,
+      connectMs,
+      phases,
+    };
+  } finally {
+    await stopWorkers(workers);
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  checkLimits(Math.max(...options.clients));
+  const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
+  cleanups.add(async () => rmSync(dir, { recursive: true, force: true }));
+  const profiles = options.cpuProf ? mkdtempSync(join(tmpdir(), 'bench-sync-profiles-')) : undefined;
+  const results: SizeResult[] = [];
+  for (const clients of options.clients) {
+    console.log(`\n${clients.toLocaleString('en-US')} clients, ${options.workers} client workers`);
+    const sync = await runSide('sync', clients, dir, profiles);
+    const raw = await runSide('raw', clients, dir, profiles);
+    const phases: Phase[] = options.rates.map((rate, i) => ({
+      rate,
+      sync: sync.phases[i]!,
+      raw: raw.phases[i]!,
+    }));
+    const result: SizeResult = {
+      clients,
+      rssPerConnection: { sync: sync.rssPerConnection, raw: raw.rssPerConnection },
+      heapPerConnection: { sync: sync.heapPerConnection, raw: raw.heapPerConnection },
+      connectMs: { sync: sync.connectMs, raw: raw.connectMs },
+      phases,
+    };
+    results.push(result);
+    console.log(`\n${formatTable(result)}`);
+  }
+  mkdirSync(options.out, { recursive: true });
+  const machine = {
+    cpus: cpus().length,
+    cpu: cpus()[0]?.model ?? '?',
+    memoryBytes: totalmem(),
+    node: process.version,
+  };
+  const run = {
+    date: new Date().toISOString(),
+    command: `npm run bench:sync -- ${process.argv.slice(2).join(' ')}`.trim(),
+    machine,
+    options: { ...options, out: undefined },
+    results,
+  };
+  writeFileSync(join(options.out, 'sync.json'), `${JSON.stringify(run, null, 2)}\n`);
+  const caption =
+    `${options.store} store, ${options.seconds} s per rate, ${options.workers} client workers; ` +
+    `${machine.cpus} × ${machine.cpu}, Node ${machine.node}`;
+  writeFileSync(join(options.out, 'sync.svg'), renderSvg(results, caption));
+  console.log(`\nresults: ${join(options.out, 'sync.json')}, ${join(options.out, 'sync.svg')}`);
+  if (profiles) console.log(`server CPU profiles of the measured windows: ${profiles}`);
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
