@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Doc, Value } from '../../shared/codec.js';
-import { parse, stringify } from '../../shared/codec.js';
+import { decode, encode, parse } from '../../shared/codec.js';
 import type { Condition, SelectorNode } from '../../shared/matcher.js';
 import {
   applyModifier,
@@ -233,8 +233,9 @@ function load(row: Row): Doc {
 // it will read back.
 function serialize(doc: Doc): { text: string; stored: Doc } {
   const { _id, ...rest } = doc;
-  const text = stringify(rest);
-  return { text, stored: { _id, ...(parse(text) as Rec) } };
+  const encoded = encode(rest);
+  // Decoding the encoded tree gives what a read returns, without parsing the text again.
+  return { text: JSON.stringify(encoded), stored: { _id, ...(decode(encoded) as Rec) } };
 }
 
 /**
@@ -500,9 +501,14 @@ export class SqliteStore implements Store {
   #index(collection: string, field: string): void {
     if (field === '_id' || field.startsWith('_id.')) return;
     const p = `'$.${field}'`;
+    const name = `${collection}:${field}`;
+    // Partial: a document without the field costs its writes nothing, and every lookup of the field
+    // (an equality, a range or a type test) implies its presence, so the planner still takes the index.
+    // The drops replace the full indexes of files made before.
     this.db.exec(
-      `CREATE INDEX IF NOT EXISTS "${collection}:${field}" ON "${collection}"(json_extract(doc,${p}));` +
-        `CREATE INDEX IF NOT EXISTS "${collection}:${field}:type" ON "${collection}"(json_type(doc,${p}));`,
+      `DROP INDEX IF EXISTS "${name}"; DROP INDEX IF EXISTS "${name}:type";` +
+        `CREATE INDEX IF NOT EXISTS "${name}:present" ON "${collection}"(json_extract(doc,${p})) WHERE json_extract(doc,${p}) IS NOT NULL;` +
+        `CREATE INDEX IF NOT EXISTS "${name}:type:present" ON "${collection}"(json_type(doc,${p})) WHERE json_type(doc,${p}) IS NOT NULL;`,
     );
   }
 
