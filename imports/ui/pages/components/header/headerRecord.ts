@@ -1,0 +1,15 @@
+/** The header bar's data, built by each screen. */
+export type HeaderButton = {
+  /** Route name the button links to. */
+  path?: string;
+  /** Element id; the screen's own tap handler is bound to it and runs before the link navigates. */
+  id: string;
+  /** Icon name (see `icons`); the left button shows the back arrow when none is given. */
+  icon?: string;
+};
+
+export type HeaderRecord = {
+  title: string;
+  left?: HeaderButton;
+  right?: HeaderButton & { text?: string };
+};

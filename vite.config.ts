@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('./client', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+/** The server the development server hands the live connection to (`npm start` in another terminal). */
+const devTarget = process.env.DEV_SERVER_URL ?? 'http://localhost:3000';
+
+/**
+ * The phone client: built into dist/client, which the server serves with the runtime configuration filled
+ * in. In development the start page is fetched from the server too, so it carries the same configuration.
+ */
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+  plugins: [vue()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    proxy: {
+      '/websocket': { target: devTarget, ws: true, changeOrigin: true },
+      '/healthz': { target: devTarget },
+    },
+  },
+});
