@@ -1,8 +1,10 @@
 import { developmentBanner } from '../imports/startup/server/seed.js';
 import { createApp } from './app.js';
+import { ensureClientBuild } from './clientBuild.js';
 import { describeSettings, loadSettings } from './settings.js';
 
 const settings = loadSettings();
+await ensureClientBuild({ log: (line) => console.log(line) });
 const app = await createApp(settings);
 const address = await app.listen();
 app.http.log.info({ settings: describeSettings(settings) }, 'settings');
