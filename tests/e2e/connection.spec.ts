@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { started, withLocalStore } from './support/app.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+});
+test.afterAll(async () => {
+  await server.close();
+});
+
+test('the connection notice follows the live connection', async ({ page }) => {
+  await withLocalStore(page, { language: 'zh' });
+  await page.goto(server.url);
+  await started(page);
+  const notice = page.locator('.connection-notice');
+  await expect(notice).toHaveCount(0);
+  // Chinese is in place before the server goes away.
+  await page.waitForFunction(() => window.Catalogue?.currentLanguage() === 'zh');
+
+  await server.stop();
+  await expect(notice).toBeVisible();
+  await expect(notice.locator('.connection-notice-title')).toHaveText('连接服务器中...');
+  await expect(notice.locator('.connection-notice-text')).toHaveText('请等待');
+  await page.screenshot({ path: 'docs/screenshots/connection-notice.png' });
+
+  await server.start();
+  await expect(notice).toHaveCount(0, { timeout: 20_000 });
+});

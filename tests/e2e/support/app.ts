@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+
+export function serverUrl(): string {
+  const url = process.env.E2E_SERVER_URL;
+  if (!url) throw new Error('E2E_SERVER_URL is not set: run through playwright.config.ts');
+  return url;
+}
+
+/** Before any script of the page: these local store keys. */
+export async function withLocalStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** Navigates inside the client, as a screen does, after setting the page transition. */
+export async function navigate(
+  page: Page,
+  path: string,
+  direction: 'rightToLeft' | 'leftToRight',
+): Promise<void> {
+  await page.evaluate(
+    ([to, how]) => {
+      window.Common?.[how as 'rightToLeft' | 'leftToRight']();
+      const app = (
+        document.querySelector('#app') as {
+          __vue_app__?: { config: { globalProperties: Record<string, unknown> } };
+        } | null
+      )?.__vue_app__;
+      const router = app?.config.globalProperties.$router as { push(path: string): Promise<unknown> };
+      return router.push(to as string).then(() => undefined);
+    },
+    [path, direction],
+  );
+}
+
+/** Waits until the client has started: the layout drawn and the launch screen let go. */
+export async function started(page: Page): Promise<void> {
+  await page.locator('ion-router-outlet .ion-page').first().waitFor({ state: 'attached' });
+  await page.waitForFunction(() => !document.getElementById('launch-screen'));
+}
