@@ -24,7 +24,6 @@ test('the connection notice follows the live connection', async ({ page }) => {
   await expect(notice).toBeVisible();
   await expect(notice.locator('.connection-notice-title')).toHaveText('连接服务器中...');
   await expect(notice.locator('.connection-notice-text')).toHaveText('请等待');
-  await page.screenshot({ path: 'docs/screenshots/connection-notice.png' });
 
   await server.start();
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
