@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyUnitSecret } from '../../imports/api/mqtt/server/credentials.js';
 import type { Doc } from '../../platform/shared/codec.js';
 import { SqliteStore } from '../../platform/store/sqlite/index.js';
 import { runAdmin } from './admin.js';
@@ -156,7 +157,12 @@ describe('sn', () => {
     const added = await admin(
       ...sn('SIM0002', '860000000000002', '--agency', 'north', '--trading-type', 'Leasehold'),
     );
-    expect(added).toMatchObject({ code: 0, out: 'added SIM0002 (imei 860000000000002)\n' });
+    expect(added.code).toBe(0);
+    expect(added.out).toMatch(/^added SIM0002 \(imei 860000000000002\)\n/);
+    // The secret is shown once and signs the unit in; the store keeps only its digest.
+    const secret = /broker secret: (\S+)/.exec(added.out)?.[1] ?? '';
+    expect(await verifyUnitSecret('860000000000002', secret)).toBe(true);
+    expect(JSON.stringify(await store.find('unitCredentials', {}))).not.toContain(secret);
     const listed = JSON.parse((await admin('sn', 'list', '--json')).out) as Doc[];
     expect(listed.map((e) => [e.sn, e.imei, e.agencyUid, e.tradingType, e.deleted])).toEqual([
       ['SIM0001', '860000000000001', 'dev', 'buyout', false],
@@ -232,7 +238,10 @@ describe('sn add --file', () => {
       'list.csv',
       '\uFEFFsn,imei,agencyUid,tradingType\r\nSIM0101,860000000000101,"north, depot 2",buyout\r\n\r\nSIM0102,860000000000102,,\r\nSIM0103,860000000000103,dev,leasehold\r\n',
     );
-    expect(await admin('sn', 'add', '--file', file)).toMatchObject({ code: 0, out: 'added 3 entries\n' });
+    const batch = await admin('sn', 'add', '--file', file);
+    expect(batch.code).toBe(0);
+    expect(batch.out).toMatch(/^added 3 entries\n/);
+    expect(batch.out.match(/^SIM010[123]\t\d{15}\t\S{20,}$/gm)).toHaveLength(3);
     const added = await store.find(
       'snList',
       { sn: { $in: ['SIM0101', 'SIM0102', 'SIM0103'] } },

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { issueUnitSecret, UnitCredentials } from '../../imports/api/mqtt/server/credentials.js';
 import { SnList, type SnListDoc } from '../../imports/api/snList/snList.js';
 import { USERS } from '../../platform/server/accounts.js';
 import type { Store } from '../../platform/store/types.js';
@@ -118,8 +119,8 @@ export function readEntryFile(file: string): NewEntry[] {
 export async function addEntries(
   store: Store,
   entries: readonly NewEntry[],
-): Promise<{ added: number; revived: number }> {
-  return atomically(store, [SnList.name], async () => {
+): Promise<{ added: number; revived: number; secrets: Array<{ sn: string; imei: string; secret: string }> }> {
+  return atomically(store, [SnList.name, UnitCredentials.name], async () => {
     // The whole list, two fields of each: a batch may name more units than one query may take parameters.
     const stored = await SnList.find({}, { fields: { sn: 1, imei: 1, deleted: 1 } }).fetch();
     const live = stored.filter((d) => !d.deleted);
@@ -161,7 +162,10 @@ export async function addEntries(
         await SnList.insert({ sn: e.sn, imei: e.imei, ...pick(e) });
       }
     }
-    return { added: entries.length - revived, revived };
+    // Each unit signs in to the broker with its own secret; only its digest is kept, so it is shown now.
+    const secrets = [];
+    for (const e of entries) secrets.push({ sn: e.sn, imei: e.imei, secret: await issueUnitSecret(e.imei) });
+    return { added: entries.length - revived, revived, secrets };
   });
 }
 
@@ -184,6 +188,9 @@ export async function usernames(store: Store, ids: readonly string[]): Promise<M
   }
   return names;
 }
+
+const SECRET_NOTE =
+  'The unit signs in to the broker with its IMEI and this secret; it is shown only now (a new sn add issues a new one).';
 
 const add: Command = {
   words: ['sn', 'add'],
@@ -219,10 +226,12 @@ const add: Command = {
         );
       if (file === '') throw new InputError('--file must not be empty');
       const entries = readEntryFile(file);
-      const { added, revived } = await addEntries(store, entries);
+      const { added, revived, secrets } = await addEntries(store, entries);
       out.write(
         `added ${added} entr${added === 1 ? 'y' : 'ies'}${revived ? `, brought back ${revived} retired` : ''}\n`,
       );
+      out.write(`${SECRET_NOTE}\n`);
+      for (const s of secrets) out.write(`${s.sn}\t${s.imei}\t${s.secret}\n`);
       return;
     }
     if (values.sn === undefined || values.imei === undefined)
@@ -235,8 +244,9 @@ const add: Command = {
     });
     if ('problems' in checked) throw new InputError(checked.problems.join('; '));
     const { entry } = checked;
-    const { revived } = await addEntries(store, [entry]);
+    const { revived, secrets } = await addEntries(store, [entry]);
     out.write(`${revived ? 'brought back' : 'added'} ${entry.sn} (imei ${entry.imei})\n`);
+    out.write(`${SECRET_NOTE}\nbroker secret: ${secrets[0]?.secret}\n`);
     if (!entry.agencyUid || !entry.tradingType)
       out.write('note: without an agency and a trading type users cannot bind this unit yet\n');
   },

@@ -23,7 +23,18 @@ export async function startAppTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'app-test-'));
   const settings = loadSettings(
     {},
-    { LOG_LEVEL: 'silent', PASSWORD_COST_LOG2N: 10, PORT: 0, HOST: '127.0.0.1', DATA_DIR: dir, ...overrides },
+    {
+      LOG_LEVEL: 'silent',
+      PASSWORD_COST_LOG2N: 10,
+      PORT: 0,
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      // Free broker ports, so test servers can run side by side; tests start the units they need.
+      MQTT_PORT: 0,
+      MQTT_PUSH_PORT: 0,
+      DEV_SIMULATOR: false,
+      ...overrides,
+    },
   );
   const app = await createApp(settings);
   const url = await app.listen();
