@@ -29,6 +29,8 @@ export default defineConfig({
     proxy: {
       '/websocket': { target: devTarget, ws: true, changeOrigin: true },
       '/healthz': { target: devTarget },
+      // The development payment apps pay through the server's sandbox.
+      '/dev-pay': { target: devTarget },
     },
   },
 });
