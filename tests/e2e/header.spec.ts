@@ -33,6 +33,18 @@ test.describe('header bar', () => {
     await expect(page.locator('#edit')).toHaveText('编辑');
   });
 
+  test("the screen's own handler on the element id runs before the link navigates", async ({ page }) => {
+    await page.goto(open({ title: '设置', left: { id: 'backHome', path: 'device' } }));
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      document.getElementById('backHome')?.addEventListener('click', () => seen.push(location.pathname));
+    });
+    await page.locator('#backHome').click();
+    await expect(page).toHaveURL(`${harness()}/device`);
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['/']);
+  });
+
   test('the title is centred in the bar', async ({ page }) => {
     await page.goto(open({ title: '设置', left: { id: 'back' } }));
     const bar = await page.locator('ion-toolbar').boundingBox();
