@@ -11,9 +11,9 @@ import { register as deviceTireInstance } from '../../api/deviceTireInstance/ser
 import { register as feedback } from '../../api/feedback/server/index.js';
 import { register as messageCodes } from '../../api/message-codes/server/index.js';
 import { register as messages } from '../../api/messages/server/index.js';
-import { register as pushDevices } from '../../api/pushDevices/server/index.js';
 import { register as unitLink } from '../../api/mqtt/server/index.js';
 import { register as orders } from '../../api/orders/server/index.js';
+import { register as pushDevices } from '../../api/pushDevices/server/index.js';
 import { register as rechargePackages } from '../../api/rechargePackage/server/publications.js';
 import { register as users } from '../../api/users/server/index.js';
 import { register as appVersion } from './appVersion.js';
