@@ -1,0 +1,39 @@
+import { lookup } from '../../startup/client/i18n/catalogue.js';
+import type { AccountForm, AccountRecord, CheckResult, CodeAccountRecord } from './accountRules.js';
+import {
+  checkAccount,
+  checkCodeForm,
+  checkPassword,
+  checkSendCode,
+  checkVerificationCode,
+} from './accountRules.js';
+import { Loading } from './loading.js';
+
+export type { AccountForm, AccountRecord, CodeAccountRecord } from './accountRules.js';
+
+/** A failed check shows its one message in the error alert and gives nothing. */
+function shown<T>(result: CheckResult<T>): T | undefined {
+  if (result.ok) return result.value;
+  Loading.alert(lookup(result.message));
+  return undefined;
+}
+
+/** The account form checks: each stops at its first failure, shows it and gives no result. */
+export const AccountsCheck = {
+  account(screen: AccountForm): AccountRecord | undefined {
+    return shown(checkAccount(screen));
+  },
+  password(password: string, repetition: string): boolean {
+    return shown(checkPassword(password, repetition)) === true;
+  },
+  verificationCode(screen: AccountForm): string | undefined {
+    return shown(checkVerificationCode(screen));
+  },
+  sendCode(screen: AccountForm): string | undefined {
+    return shown(checkSendCode(screen));
+  },
+  /** The confirm button of the SMS-code forms: one message at most per tap. */
+  codeForm(screen: AccountForm): CodeAccountRecord | undefined {
+    return shown(checkCodeForm(screen));
+  },
+};

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import type { AccountForm, CheckMessage } from './accountRules.js';
+import {
+  checkAccount,
+  checkCodeForm,
+  checkPassword,
+  checkSendCode,
+  checkVerificationCode,
+  cutTo,
+  isPhone,
+} from './accountRules.js';
+
+const phone = '13800138000';
+
+/** The message of a failed check, or "ok" for a pass. */
+function outcome(result: { ok: true } | { ok: false; message: CheckMessage }): string {
+  return result.ok ? 'ok' : result.message;
+}
+
+describe('phone rule', () => {
+  it.each([
+    ['11 digits, second digit 3', '13012345678', true],
+    ['second digit 8', '18912345678', true],
+    ['second digit 2', '12012345678', false],
+    ['second digit 9', '19012345678', false],
+    ['first digit not 1', '23812345678', false],
+    ['10 digits', '1381234567', false],
+    ['12 digits', '138123456789', false],
+    ['a leading blank', ` ${phone}`, false],
+    ['a trailing blank', `${phone} `, false],
+    ['a letter inside', '1381234567a', false],
+    ['full-width digits', '１３８１２３４５６７８', false],
+    ['empty', '', false],
+    ['absent', undefined, false],
+  ])('%s: %s → %s', (_name, text, expected) => {
+    expect(isPhone(text)).toBe(expected);
+  });
+});
+
+describe('account', () => {
+  it.each<[string, AccountForm, string]>([
+    [
+      'empty phone wins over empty password',
+      { userName: '', password: '' },
+      'AccountsCheck.account.username',
+    ],
+    ['absent fields', {}, 'AccountsCheck.account.username'],
+    [
+      'phone breaking the rule',
+      { userName: '12012345678', password: '' },
+      'AccountsCheck.account.validatePhone',
+    ],
+    [
+      'blank before the phone',
+      { userName: ` ${phone}`, password: 'secret1' },
+      'AccountsCheck.account.validatePhone',
+    ],
+    ['empty password', { userName: phone, password: '' }, 'AccountsCheck.account.password'],
+    ['5 characters', { userName: phone, password: '12345' }, 'AccountsCheck.account.passwordLength'],
+    [
+      '5 blanks are 5 characters',
+      { userName: phone, password: '     ' },
+      'AccountsCheck.account.passwordLength',
+    ],
+    ['6 characters pass', { userName: phone, password: '123456' }, 'ok'],
+    ['6 blanks pass, as typed', { userName: phone, password: '      ' }, 'ok'],
+  ])('%s', (_name, form, expected) => {
+    expect(outcome(checkAccount(form))).toBe(expected);
+  });
+
+  it('gives the phone and password exactly as typed', () => {
+    expect(checkAccount({ userName: phone, password: ' pass word ' })).toEqual({
+      ok: true,
+      value: { username: phone, password: ' pass word ' },
+    });
+  });
+});
+
+describe('password and its repetition', () => {
+  it.each([
+    ['both empty', '', '', 'AccountsCheck.account.password'],
+    [
+      'repetition empty: the empty message, not the mismatch',
+      'secret1',
+      '',
+      'AccountsCheck.account.password',
+    ],
+    ['password empty', '', 'secret1', 'AccountsCheck.account.password'],
+    ['different', 'secret1', 'secret2', 'AccountsCheck.account.confirmPassword'],
+    ['differ by a trailing blank', 'secret1', 'secret1 ', 'AccountsCheck.account.confirmPassword'],
+    ['differ by letter case', 'Secret1', 'secret1', 'AccountsCheck.account.confirmPassword'],
+    ['equal', 'secret1', 'secret1', 'ok'],
+  ])('%s', (_name, password, repetition, expected) => {
+    expect(outcome(checkPassword(password, repetition))).toBe(expected);
+  });
+});
+
+describe('verification code', () => {
+  it.each<[string, AccountForm, string]>([
+    ['empty', { messageCode: '' }, 'AccountsCheck.verificationCode.err'],
+    ['absent', {}, 'AccountsCheck.verificationCode.err'],
+    ['a blank is a code, as typed', { messageCode: ' ' }, 'ok'],
+    ['six digits', { messageCode: '123456' }, 'ok'],
+  ])('%s', (_name, form, expected) => {
+    expect(outcome(checkVerificationCode(form))).toBe(expected);
+  });
+
+  it('gives the code text', () => {
+    expect(checkVerificationCode({ messageCode: '012345' })).toEqual({ ok: true, value: '012345' });
+  });
+});
+
+describe('send code', () => {
+  it.each<[string, AccountForm, string]>([
+    ['empty phone', { userName: '' }, 'AccountsCheck.account.username'],
+    ['absent phone', {}, 'AccountsCheck.account.username'],
+    ['10 digits', { userName: '1381234567' }, 'AccountsCheck.account.validatePhone'],
+    ['second digit 9', { userName: '19812345678' }, 'AccountsCheck.account.validatePhone'],
+    ['a valid phone; the password is not looked at', { userName: phone, password: '' }, 'ok'],
+  ])('%s', (_name, form, expected) => {
+    expect(outcome(checkSendCode(form))).toBe(expected);
+  });
+
+  it('gives the phone number', () => {
+    expect(checkSendCode({ userName: phone })).toEqual({ ok: true, value: phone });
+  });
+});
+
+describe('form check sequence', () => {
+  const good = { userName: phone, password: 'secret1', confirmPwd: 'secret1', messageCode: '123456' };
+  it.each<[string, AccountForm, string]>([
+    ['everything empty: the phone first', {}, 'AccountsCheck.account.username'],
+    [
+      'bad phone before empty code',
+      { ...good, userName: '1380013800', messageCode: '' },
+      'AccountsCheck.account.validatePhone',
+    ],
+    [
+      'short password before mismatch',
+      { ...good, password: '12345', confirmPwd: '' },
+      'AccountsCheck.account.passwordLength',
+    ],
+    ['empty repetition', { ...good, confirmPwd: '' }, 'AccountsCheck.account.password'],
+    [
+      'mismatch before empty code',
+      { ...good, confirmPwd: 'secret2', messageCode: '' },
+      'AccountsCheck.account.confirmPassword',
+    ],
+    [
+      'empty code only after phone and passwords pass',
+      { ...good, messageCode: '' },
+      'AccountsCheck.verificationCode.err',
+    ],
+    ['all good', good, 'ok'],
+  ])('%s', (_name, form, expected) => {
+    expect(outcome(checkCodeForm(form))).toBe(expected);
+  });
+
+  it('gives the account record with the code, as typed', () => {
+    expect(checkCodeForm({ ...good, messageCode: '0000 1' })).toEqual({
+      ok: true,
+      value: { username: phone, password: 'secret1', verificationCode: '0000 1' },
+    });
+  });
+});
+
+describe('cut to a length', () => {
+  it.each([
+    ['seven characters lose the seventh', '1234567', 6, '123456'],
+    ['six stay', '123456', 6, '123456'],
+    ['shorter stay', '12', 6, '12'],
+    ['absent gives empty', undefined, 6, ''],
+  ])('%s', (_name, text, max, expected) => {
+    expect(cutTo(text, max)).toBe(expected);
+  });
+});
