@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { plateCityLetters, plateProvinces } from '../imports/startup/both/plates.js';
 
 const bool = z
   .union([z.boolean(), z.enum(['true', 'false', '1', '0', 'yes', 'no'])])
@@ -13,6 +14,18 @@ const list = z.union([z.array(z.string()), z.string()]).transform((v) =>
         .map((s) => s.trim())
         .filter(Boolean),
 );
+
+const cityLetters = z
+  .union([z.record(z.string(), z.array(z.string())), z.string()])
+  .transform((v, ctx): Record<string, string[]> => {
+    if (typeof v !== 'string') return v;
+    try {
+      return z.record(z.string(), z.array(z.string())).parse(JSON.parse(v));
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'must be a JSON record of letter lists' });
+      return z.NEVER;
+    }
+  });
 
 /**
  * Every deployment setting, with its development default. Environment variables win over the optional
@@ -94,6 +107,10 @@ export const SettingsSchema = z.object({
   PUSH_BROKER_HOST: z.string().default('localhost'),
   /** The customer-service hot-line number in its display form (digit groups joined by hyphens). */
   SERVICE_HOTLINE: z.string().default('400-800-8888'),
+  /** The plate panel's province characters, in picker order (docs/settings.md). */
+  PROVINCE: list.default([...plateProvinces]),
+  /** Each province's city letters, in picker order: a record, or its JSON text in the environment. */
+  DETAIL: cityLetters.default(plateCityLetters),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;

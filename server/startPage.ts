@@ -52,6 +52,8 @@ export function runtimeConfig(settings: Settings, origin: string, versionHash: s
     env: { mode: 'production' },
     brokerHost: settings.PUSH_BROKER_HOST,
     serviceHotline: settings.SERVICE_HOTLINE,
+    province: settings.PROVINCE,
+    detail: settings.DETAIL,
   };
 }
 

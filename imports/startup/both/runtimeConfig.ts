@@ -1,3 +1,5 @@
+import { plateCityLetters, plateProvinces } from './plates.js';
+
 /**
  * The runtime configuration the start page carries: a JSON record, percent-encoded into the page by the
  * server, decoded by the page before the application script runs. Only `serverUrl` and `connectionUrl`
@@ -21,6 +23,10 @@ export type RuntimeConfig = {
   brokerHost: string;
   /** The customer-service hot-line number in its display form. */
   serviceHotline: string;
+  /** The plate panel's province characters, in picker order. */
+  province: string[];
+  /** Each province's city letters, in picker order. */
+  detail: Record<string, string[]>;
 };
 
 /** What the start page holds until the server fills it in. */
@@ -42,6 +48,8 @@ export function defaultRuntimeConfig(origin: string): RuntimeConfig {
     env: { mode: 'production' },
     brokerHost: '',
     serviceHotline: '',
+    province: [...plateProvinces],
+    detail: { ...plateCityLetters },
   };
 }
 
