@@ -80,7 +80,7 @@ async function contactSheet(browser: Browser, file: string): Promise<void> {
       const data = readFileSync(join(publicRoot, p.name)).toString('base64');
       const type = p.name.endsWith('.svg') ? 'svg+xml' : p.name.endsWith('.gif') ? 'gif' : 'png';
       const wide = /^(icon|splash)\.png$|^bg\/car\.png$|^home\/car\//.test(p.name);
-      return `<figure class="${wide ? 'wide' : ''}"><div class="pic"><img src="data:image/${type};base64,${data}"></div><figcaption>${p.name}</figcaption></figure>`;
+      return `<figure class="${wide ? 'wide' : ''}"><div class="pic"><img style="zoom:${1 / p.scale}" src="data:image/${type};base64,${data}"></div><figcaption>${p.name}</figcaption></figure>`;
     })
     .join('');
   const html = `<!doctype html><html><head><style>
@@ -89,7 +89,7 @@ async function contactSheet(browser: Browser, file: string): Promise<void> {
     figure{margin:0;width:118px;display:flex;flex-direction:column;align-items:center}
     figure.wide{width:250px}
     .pic{min-height:96px;display:flex;align-items:center;justify-content:center}
-    figure img{max-width:100%;zoom:0.5}
+    figure img{max-width:200%}
     figure.wide img{max-height:640px}
     figcaption{margin-top:4px;text-align:center;word-break:break-all}
     </style></head><body><main>${cells}</main></body></html>`;
