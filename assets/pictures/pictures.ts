@@ -43,8 +43,7 @@ export const pictures: readonly Picture[] = [
   {
     name: 'home/car/started.gif',
     ...car,
-    shows:
-      'Engine running: headlights and beams, red tail lights, exhaust puffs, a teal glow breathing under the car.',
+    shows: 'Engine running: headlights and beams, red tail lights, exhaust puffs, a teal glow under the car.',
   },
   {
     name: 'home/car/startedAfterUnLock.gif',
