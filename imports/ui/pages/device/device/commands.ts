@@ -1,0 +1,33 @@
+import { getDefaultClient } from '../../../../../platform/client/vue.js';
+import { isMethodError } from '../../../../../platform/shared/errors.js';
+import type { MethodDecl } from '../../../../../platform/shared/methods.js';
+import { lookup } from '../../../../startup/client/i18n/catalogue.js';
+import { Loading } from '../../../lib/loading.js';
+import { createResponseWait } from './responseWait.js';
+
+/** The main screen's wait, and the start password panel's own. */
+export const mainWait = createResponseWait(Loading, lookup);
+export const panelWait = createResponseWait(Loading, lookup);
+
+/** The catalogue text of a method error's reason; a reason without text comes back unchanged. */
+export function reasonText(err: unknown): string {
+  if (isMethodError(err)) return lookup(err.reason ?? err.error);
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The command step: "sending", the call, then the error alert or the response wait. Resolves to whether
+ * the server accepted the command.
+ */
+export async function commandStep<A>(decl: MethodDecl<A, void>, args: A, wait = mainWait): Promise<boolean> {
+  Loading.waitLoading(lookup('sending'));
+  try {
+    await getDefaultClient().call(decl, args);
+  } catch (err) {
+    Loading.ionLoadingHide();
+    Loading.alert(reasonText(err));
+    return false;
+  }
+  wait.open();
+  return true;
+}
