@@ -1,10 +1,19 @@
 import { lookup } from '../../startup/client/i18n/catalogue.js';
-import type { AccountForm, AccountRecord, CheckResult, CodeAccountRecord } from './accountRules.js';
+import type {
+  AccountForm,
+  AccountRecord,
+  CheckResult,
+  CodeAccountRecord,
+  PasswordChangeForm,
+  StartPwdChangeForm,
+} from './accountRules.js';
 import {
   checkAccount,
   checkCodeForm,
   checkPassword,
+  checkPasswordChange,
   checkSendCode,
+  checkStartPwdChange,
   checkVerificationCode,
 } from './accountRules.js';
 import { Loading } from './loading.js';
@@ -12,7 +21,7 @@ import { Loading } from './loading.js';
 export type { AccountForm, AccountRecord, CodeAccountRecord } from './accountRules.js';
 
 /** A failed check shows its one message in the error alert and gives nothing. */
-function shown<T>(result: CheckResult<T>): T | undefined {
+function shown<T, M extends string>(result: CheckResult<T, M>): T | undefined {
   if (result.ok) return result.value;
   Loading.alert(lookup(result.message));
   return undefined;
@@ -35,5 +44,11 @@ export const AccountsCheck = {
   /** The confirm button of the SMS-code forms: one message at most per tap. */
   codeForm(screen: AccountForm): CodeAccountRecord | undefined {
     return shown(checkCodeForm(screen));
+  },
+  passwordChange(screen: PasswordChangeForm): { oldPassword: string; newPassword: string } | undefined {
+    return shown(checkPasswordChange(screen));
+  },
+  startPwdChange(screen: StartPwdChangeForm): { oldPwd: string; password: string } | undefined {
+    return shown(checkStartPwdChange(screen));
   },
 };

@@ -4,7 +4,9 @@ import {
   checkAccount,
   checkCodeForm,
   checkPassword,
+  checkPasswordChange,
   checkSendCode,
+  checkStartPwdChange,
   checkVerificationCode,
   cutTo,
   isPhone,
@@ -13,7 +15,7 @@ import {
 const phone = '13800138000';
 
 /** The message of a failed check, or "ok" for a pass. */
-function outcome(result: { ok: true } | { ok: false; message: CheckMessage }): string {
+function outcome(result: { ok: true } | { ok: false; message: CheckMessage | string }): string {
   return result.ok ? 'ok' : result.message;
 }
 
@@ -172,5 +174,62 @@ describe('cut to a length', () => {
     ['absent gives empty', undefined, 6, ''],
   ])('%s', (_name, text, max, expected) => {
     expect(cutTo(text, max)).toBe(expected);
+  });
+});
+
+describe('sign-in password change', () => {
+  it.each([
+    ['current empty first', ['', '', ''], 'changePwd.password'],
+    ['new empty', ['secret1', '', 'secret2'], 'forgetPassword.password'],
+    ['new of 5, as typed', ['secret1', '12345', ''], 'AccountsCheck.account.passwordLength'],
+    ['new of 5 plus a blank counts 6', ['secret1', '12345 ', ''], 'forgetPassword.confirmPassword'],
+    ['repetition empty', ['secret1', 'secret2', ''], 'forgetPassword.confirmPassword'],
+    ['differ', ['secret1', 'secret2', 'secret3'], 'AccountsCheck.account.confirmPassword'],
+    ['equal once the ends are trimmed', ['secret1', ' secret2', 'secret2 '], 'ok'],
+    ['a current password of blanks passes', ['   ', 'secret2', 'secret2'], 'ok'],
+  ])('%s', (_name, [oldPwd, newPwd1, newPwd2], expected) => {
+    expect(outcome(checkPasswordChange({ oldPwd: oldPwd!, newPwd1: newPwd1!, newPwd2: newPwd2! }))).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    [
+      'blanks only are sent empty',
+      ['   ', 'secret2', 'secret2'],
+      { oldPassword: '', newPassword: 'secret2' },
+    ],
+    [
+      'the repetition, trimmed, is the new password',
+      [' old1234 ', ' secret2', 'secret2 '],
+      { oldPassword: 'old1234', newPassword: 'secret2' },
+    ],
+  ])('sends: %s', (_name, [oldPwd, newPwd1, newPwd2], expected) => {
+    expect(checkPasswordChange({ oldPwd: oldPwd!, newPwd1: newPwd1!, newPwd2: newPwd2! })).toEqual({
+      ok: true,
+      value: expected,
+    });
+  });
+});
+
+describe('start password change', () => {
+  it.each([
+    ['current of blanks counts empty', ['   ', '123456', '123456'], 'changeStartPwd.oldPasswordErr'],
+    ['new empty', ['123456', '', '123456'], 'changeStartPwd.newPasswordErr'],
+    ['repetition of blanks', ['123456', '654321', '  '], 'changeStartPwd.confirmPasswordErr'],
+    ['differ', ['123456', '654321', '654320'], 'changeStartPwd.passwordErr'],
+    ['equal to the current: left to the server', ['123456', '123456', '123456'], 'ok'],
+    ['five digits: left to the server', ['123456', '12345', '12345'], 'ok'],
+  ])('%s', (_name, [oldPwd, newPwd, certainPwd], expected) => {
+    expect(outcome(checkStartPwdChange({ oldPwd: oldPwd!, newPwd: newPwd!, certainPwd: certainPwd! }))).toBe(
+      expected,
+    );
+  });
+
+  it('sends the trimmed values', () => {
+    expect(checkStartPwdChange({ oldPwd: ' 123456', newPwd: '654321 ', certainPwd: ' 654321' })).toEqual({
+      ok: true,
+      value: { oldPwd: '123456', password: '654321' },
+    });
   });
 });

@@ -23,12 +23,13 @@ export type CheckMessage =
   | 'AccountsCheck.verificationCode.err';
 
 /** A check stops at its first failing condition and names that condition's catalogue text. */
-export type CheckResult<T> = { ok: true; value: T } | { ok: false; message: CheckMessage };
+export type CheckResult<T, M extends string = CheckMessage> =
+  { ok: true; value: T } | { ok: false; message: M };
 
 export const MIN_PASSWORD_LENGTH = 6;
 
-const pass = <T>(value: T): CheckResult<T> => ({ ok: true, value });
-const fail = <T>(message: CheckMessage): CheckResult<T> => ({ ok: false, message });
+const pass = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
+const fail = <M extends string>(message: M): { ok: false; message: M } => ({ ok: false, message });
 
 /** The phone rule: 11 digits, 1 then 3 to 8. Nothing is trimmed, so a blank anywhere fails. */
 export function isPhone(text: string | null | undefined): boolean {
@@ -75,6 +76,52 @@ export function checkCodeForm(form: AccountForm): CheckResult<CodeAccountRecord>
   const code = checkVerificationCode(form);
   if (!code.ok) return code;
   return pass({ ...account.value, verificationCode: code.value });
+}
+
+export type PasswordChangeForm = { oldPwd: string; newPwd1: string; newPwd2: string };
+
+export type PasswordChangeMessage =
+  | 'changePwd.password'
+  | 'forgetPassword.password'
+  | 'AccountsCheck.account.passwordLength'
+  | 'forgetPassword.confirmPassword'
+  | 'AccountsCheck.account.confirmPassword';
+
+/**
+ * The sign-in password change. Presence and length are tested as typed; the comparison and what is sent
+ * go without blanks at the ends, so a current password of blanks only is sent empty.
+ */
+export function checkPasswordChange(
+  form: PasswordChangeForm,
+): CheckResult<{ oldPassword: string; newPassword: string }, PasswordChangeMessage> {
+  if (form.oldPwd === '') return fail('changePwd.password');
+  if (form.newPwd1 === '') return fail('forgetPassword.password');
+  if (form.newPwd1.length < MIN_PASSWORD_LENGTH) return fail('AccountsCheck.account.passwordLength');
+  if (form.newPwd2 === '') return fail('forgetPassword.confirmPassword');
+  if (form.newPwd1.trim() !== form.newPwd2.trim()) return fail('AccountsCheck.account.confirmPassword');
+  return pass({ oldPassword: form.oldPwd.trim(), newPassword: form.newPwd2.trim() });
+}
+
+export type StartPwdChangeForm = { oldPwd: string; newPwd: string; certainPwd: string };
+
+export type StartPwdChangeMessage =
+  | 'changeStartPwd.oldPasswordErr'
+  | 'changeStartPwd.newPasswordErr'
+  | 'changeStartPwd.confirmPasswordErr'
+  | 'changeStartPwd.passwordErr';
+
+/** The start password change: trimmed first; the six-digit rule is the server's. */
+export function checkStartPwdChange(
+  form: StartPwdChangeForm,
+): CheckResult<{ oldPwd: string; password: string }, StartPwdChangeMessage> {
+  const oldPwd = form.oldPwd.trim();
+  const newPwd = form.newPwd.trim();
+  const certainPwd = form.certainPwd.trim();
+  if (oldPwd === '') return fail('changeStartPwd.oldPasswordErr');
+  if (newPwd === '') return fail('changeStartPwd.newPasswordErr');
+  if (certainPwd === '') return fail('changeStartPwd.confirmPasswordErr');
+  if (newPwd !== certainPwd) return fail('changeStartPwd.passwordErr');
+  return pass({ oldPwd, password: newPwd });
 }
 
 /** Keeps the first `max` characters: the start password and code fields drop what is typed beyond. */

@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import {
+  expectAlert,
+  expectPath,
+  field,
+  fill,
+  freshPhone,
+  methodsSent,
+  openApp,
+  screen,
+} from './support/accountScreens.js';
+import { signedInStore } from './support/accounts.js';
+import { serverUrl } from './support/app.js';
+
+test.describe('sign-in screen', () => {
+  test('shows its fields with their keyboards and limits, and looks finished', async ({ page }) => {
+    await openApp(page, 'zh');
+    await expect(screen(page).locator('ion-title')).toHaveText('登录');
+    await expect(screen(page).locator('.login-logo')).toHaveText('GSM');
+    await expect(field(page, 'userName')).toHaveAttribute('type', 'tel');
+    await expect(field(page, 'userName')).toHaveAttribute('maxlength', '11');
+    await expect(field(page, 'userName')).toHaveAttribute('placeholder', '请输入手机号');
+    await expect(field(page, 'password')).toHaveAttribute('type', 'password');
+    await expect(field(page, 'password')).toHaveAttribute('maxlength', '16');
+    await expect(field(page, 'password')).toHaveAttribute('placeholder', '请输入密码');
+    for (const [id, text] of [
+      ['#register', '现在注册'],
+      ['#login', '登录'],
+      ['#forgetPwd', '忘记密码'],
+      ['#visitorLogin', '游客登录'],
+    ] as const)
+      await expect(screen(page).locator(id)).toHaveText(text);
+    await field(page, 'userName').pressSequentially('138001380001');
+    await expect(field(page, 'userName')).toHaveValue('13800138000');
+    await field(page, 'userName').fill('');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.screenshot({ path: 'docs/screenshots/login.png' });
+  });
+
+  test.describe('checks stop at the first failure and send nothing', () => {
+    for (const [name, values, message] of [
+      ['empty phone and empty password', { userName: '', password: '' }, '请输入手机号！'],
+      [
+        'a phone whose second digit is 2',
+        { userName: '12800138000', password: 'secret1' },
+        '手机号格式不正确！',
+      ],
+      ['an empty password', { userName: '13800138000', password: '' }, '密码不能为空！'],
+      ['a 5-character password', { userName: '13800138000', password: '12345' }, '密码不能少于6位'],
+    ] as const) {
+      test(name, async ({ page }) => {
+        const sent = methodsSent(page);
+        await openApp(page, 'zh');
+        await fill(page, values);
+        await screen(page).locator('#login').click();
+        await expectAlert(page, message);
+        expect(sent).not.toContain('login');
+        await expect(field(page, 'userName')).toHaveValue(values.userName);
+        await expect(field(page, 'password')).toHaveValue(values.password);
+      });
+    }
+  });
+
+  test('a wrong password is refused with one text; a user without a start password goes to /setStartPwd', async ({
+    page,
+  }) => {
+    const phone = freshPhone();
+    await signedInStore(serverUrl(), phone);
+    await openApp(page, 'zh');
+    await fill(page, { userName: phone, password: 'wrong-1' });
+    await screen(page).locator('#login').click();
+    await expectAlert(page, '手机号或密码验证不通过');
+    await expectPath(page, '/');
+    await expect(screen(page).locator('#login')).toBeEnabled();
+    await fill(page, { password: 'secret1' });
+    await screen(page).locator('#login').click();
+    await expectPath(page, '/setStartPwd');
+    await expect(screen(page).locator('.account-lead')).toHaveText('请先设置启动密码');
+  });
+
+  test('an unknown number gets the same refusal as a wrong password', async ({ page }) => {
+    await openApp(page, 'en');
+    await fill(page, { userName: freshPhone(), password: 'secret1' });
+    await screen(page).locator('#login').click();
+    await expectAlert(page, 'Phone Number Or Password Unavailable');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('the links lead to registration, recovery and the visitor demonstration', async ({ page }) => {
+    await openApp(page, 'zh');
+    await screen(page).locator('#register').click();
+    await expectPath(page, '/register');
+    await screen(page).locator('#back').click();
+    await expectPath(page, '/');
+    await screen(page).locator('#forgetPwd').click();
+    await expectPath(page, '/forgetPwd');
+    await screen(page).locator('#back').click();
+    await expectPath(page, '/');
+    await screen(page).locator('#visitorLogin').click();
+    await expectPath(page, '/visitorLogin');
+    expect(await page.evaluate(() => localStorage.getItem('backVisitor'))).toBe('login');
+  });
+});

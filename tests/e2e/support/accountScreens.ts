@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { serverUrl, started, withLocalStore } from './app.js';
+
+let issued = 0;
+
+/** A mobile number no other test uses: 15, then the clock, the worker and a counter. */
+export function freshPhone(): string {
+  issued += 1;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? '0') % 10;
+  const tail = `${String(Date.now()).slice(-6)}${worker}${String(issued % 100).padStart(2, '0')}`;
+  return `15${tail}`;
+}
+
+/** Opens the client at "/" (nobody signed in) in the given language, with `store` in the local store. */
+export async function openApp(page: Page, language: 'zh' | 'en', store: Record<string, string> = {}) {
+  await withLocalStore(page, { language, ...store });
+  await page.goto(serverUrl());
+  await started(page);
+  await page.waitForFunction((c) => window.Catalogue?.currentLanguage() === c, language);
+}
+
+/** The current screen: the shown page of the outlet. */
+export function screen(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The input of a form field by its name. */
+export function field(page: Page, name: string) {
+  return screen(page).locator(`input[name="${name}"]`);
+}
+
+/** Fills fields by name, in the order given. */
+export async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await field(page, name).fill(value);
+}
+
+/** Expects the error alert with exactly this text, then closes it. */
+export async function expectAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.error-alert-text')).toHaveText(text);
+  await alert.locator('button').click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Expects the loading overlay (timed message or wait overlay) to show this text. */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-loading .loading-content')).toHaveText(text);
+}
+
+/** Names of the remote methods (login included) this page sends, from the start of the call on. */
+export function methodsSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      try {
+        const message = JSON.parse(frame.payload) as { msg?: string; method?: string };
+        if (message.msg === 'method' && message.method) sent.push(message.method);
+      } catch {
+        // not a protocol frame
+      }
+    });
+  });
+  return sent;
+}
+
+/** Waits for the client to be at this path. */
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect(page).toHaveURL(`${serverUrl()}${path}`);
+}
