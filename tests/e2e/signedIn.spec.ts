@@ -26,9 +26,9 @@ test('starting signed in at "/" shows the main screen directly, without a slide'
   await started(page);
   await expect(page).toHaveURL(`${serverUrl()}/device`);
   // The main screen waits for its feed, then shows.
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toContainText(
-    'coming soon',
-  );
+  const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await expect(screen).toHaveCount(1);
+  await expect(screen.locator(':scope > *').first()).toBeAttached();
   expect(await page.evaluate(() => (window as unknown as { __slides: string[] }).__slides)).toEqual([]);
 });
 

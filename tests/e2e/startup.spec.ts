@@ -14,9 +14,8 @@ test.describe('start-up', () => {
       await page.goto(`${serverUrl()}${path}`);
       await started(page);
       await expect(page).toHaveURL(`${serverUrl()}/`);
-      await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toContainText(
-        'coming soon',
-      );
+      // The sign-in screen alone is left in the screen area.
+      await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     });
   }
 

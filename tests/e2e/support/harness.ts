@@ -10,6 +10,7 @@ export async function startHarness(): Promise<{ url: string; close(): Promise<vo
     configFile: false,
     root: fileURLToPath(new URL('../harness', import.meta.url)),
     plugins: [vue()],
+    publicDir: fileURLToPath(new URL('../../../public', import.meta.url)),
     logLevel: 'warn',
     server: {
       host: '127.0.0.1',

@@ -21,6 +21,8 @@ export function freePort(): Promise<number> {
 
 export type TestServer = {
   readonly url: string;
+  /** The server's data folder (its store file), for the operator's command line. */
+  readonly dataDir: string;
   /** Stops the server process; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data folder. */
@@ -30,7 +32,7 @@ export type TestServer = {
 };
 
 /** The whole app server in its own process, on a temporary data folder and a free port. */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-'));
   const port = await freePort();
   let child: ChildProcess | undefined;
@@ -44,6 +46,7 @@ export async function startTestServer(): Promise<TestServer> {
     MQTT_PORT: '0',
     MQTT_PUSH_PORT: '0',
     DEV_SIMULATOR: 'false',
+    ...extraEnv,
   };
   const start = () =>
     new Promise<void>((resolve, reject) => {
@@ -84,6 +87,7 @@ export async function startTestServer(): Promise<TestServer> {
   await start();
   return {
     url: `http://127.0.0.1:${port}`,
+    dataDir: dir,
     stop,
     start,
     async close() {
