@@ -70,3 +70,20 @@ export function methodsSent(page: Page): string[] {
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(`${serverUrl()}${path}`);
 }
+
+/**
+ * Stops the page's clock (installed before the page loaded) a moment from now, so that the resend
+ * countdown moves only when the test says so.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+}
+
+/**
+ * Moves the paused clock on by `ms`, a second at a time: the socket's own messages (pongs) are taken
+ * between the steps, so the connection stays up.
+ */
+export async function runClock(page: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) await page.clock.runFor(Math.min(1000, left));
+}
