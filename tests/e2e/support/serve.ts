@@ -1,8 +1,30 @@
 // A real app server for the browser tests: settings from the environment, its address on stdout.
+import { issueUnitSecret } from '../../../imports/api/mqtt/server/credentials.js';
+import { unitLinkInfo } from '../../../imports/api/mqtt/server/index.js';
+import { SnList } from '../../../imports/api/snList/snList.js';
+import { withBackend } from '../../../platform/shared/collection.js';
 import { createApp } from '../../../server/app.js';
 import { loadSettings } from '../../../server/settings.js';
 
 const app = await createApp(loadSettings());
+
+// Specs start simulated units in their own process: this issues a fresh unit on the SN list, with its
+// broker secret and the embedded broker's address. Only this test server has the route.
+let issued = 0;
+app.http.post('/__e2e/unit', async () => {
+  issued += 1;
+  const tail = `${String(Date.now()).slice(-9)}${String(issued).padStart(4, '0')}`;
+  const imei = `87${tail}`;
+  const sn = `E2E${tail}`;
+  const secret = await withBackend(app.store, async () => {
+    await SnList.insert({ sn, imei, agencyUid: 'e2e', tradingType: 'buyout', deleted: false });
+    return issueUnitSecret(imei);
+  });
+  const link = unitLinkInfo(app.store);
+  if (!link) throw new Error('the unit link is not running');
+  return { sn, imei, secret, brokerUrl: link.url };
+});
+
 const address = await app.listen();
 console.log(`listening on ${address}`);
 const stop = async () => {
