@@ -66,9 +66,10 @@ export function methodsSent(page: Page): string[] {
   return sent;
 }
 
-/** Waits for the client to be at this path. */
+/** Waits for the client to be at this path, with the screen before it gone. */
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(`${serverUrl()}${path}`);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
 }
 
 /**
