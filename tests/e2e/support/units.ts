@@ -17,6 +17,8 @@ export type CarOwner = {
   readonly phone: string;
   readonly userId: string;
   readonly imei: string;
+  /** The current car's device record. */
+  readonly deviceId: string;
   /** The owner's own connection, for set-up calls. */
   readonly client: SyncClient;
   readonly unit: SimUnit;
@@ -30,8 +32,11 @@ const freshPhone = () => `137${String(Date.now()).slice(-6)}${String(++serial % 
 
 export type OwnerOptions = {
   unit?: Partial<Omit<UnitOptions, 'imei' | 'secret' | 'url'>>;
-  plate?: string;
+  /** The plate stored on the car; null: none. */
+  plate?: string | null;
   fahrenheit?: boolean;
+  /** Whether the start password is set (it is unless told otherwise). */
+  startPassword?: boolean;
 };
 
 export async function ownerWithUnit(options: OwnerOptions = {}): Promise<CarOwner> {
@@ -55,8 +60,9 @@ export async function ownerWithUnit(options: OwnerOptions = {}): Promise<CarOwne
   };
   const bound = await client.call(bind, { sn: issued.sn });
   if (!bound.status) throw new Error(`binding refused: ${String(bound.message)}`);
-  await client.call(setSecurityPwd, { password: START_PASSWORD });
-  await client.call(setLicensePlate, { _id: bound.id, licensePlate: options.plate ?? '粤B8K2M6' });
+  if (options.startPassword !== false) await client.call(setSecurityPwd, { password: START_PASSWORD });
+  if (options.plate !== null)
+    await client.call(setLicensePlate, { _id: bound.id, licensePlate: options.plate ?? '粤B8K2M6' });
   if (options.fahrenheit) await client.call(temperatureUnit, { userId, temperatureUnit: 'fahrenheit' });
   // Started after the binding, so its first report lands on the new status record.
   const unit = await startUnit({
@@ -73,6 +79,7 @@ export async function ownerWithUnit(options: OwnerOptions = {}): Promise<CarOwne
     phone,
     userId,
     imei: issued.imei,
+    deviceId: bound.id,
     client,
     unit,
     store: { [TOKEN_KEY]: token, [`${TOKEN_KEY}Expires`]: expires, language: 'zh' },
