@@ -78,6 +78,29 @@ test.describe('sign-in screen', () => {
     await expect(screen(page).locator('.account-lead')).toHaveText('请先设置启动密码');
   });
 
+  test('with a start password and no current car: straight to /device, no status request', async ({
+    page,
+  }) => {
+    const phone = freshPhone();
+    await signedInStore(serverUrl(), phone);
+    await openApp(page, 'zh');
+    await fill(page, { userName: phone, password: 'secret1' });
+    await screen(page).locator('#login').click();
+    await expectPath(page, '/setStartPwd');
+    await fill(page, { startPwd: '123456' });
+    await screen(page).locator('#confirm').click();
+    await expectPath(page, '/device');
+    // A fresh start without the stored sign-in: the sign-in decides anew.
+    await page.evaluate(() => localStorage.removeItem('tarvok.loginToken'));
+    const sent = methodsSent(page);
+    await openApp(page, 'zh');
+    await fill(page, { userName: phone, password: 'secret1' });
+    await screen(page).locator('#login').click();
+    await expectPath(page, '/device');
+    expect(sent).toContain('user.isSetSecurityPwd');
+    expect(sent).not.toContain('devices.checkAllStatus');
+  });
+
   test('an unknown number gets the same refusal as a wrong password', async ({ page }) => {
     await openApp(page, 'en');
     await fill(page, { userName: freshPhone(), password: 'secret1' });

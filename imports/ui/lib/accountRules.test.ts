@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { en } from '../../startup/client/i18n/en.js';
+import type { Messages } from '../../startup/client/i18n/messages.js';
+import { textAt } from '../../startup/client/i18n/messages.js';
 import type { AccountForm, CheckMessage } from './accountRules.js';
 import {
   checkAccount,
@@ -231,5 +236,39 @@ describe('start password change', () => {
       ok: true,
       value: { oldPwd: '123456', password: '654321' },
     });
+  });
+});
+
+describe('the messages of the checks, in both languages', () => {
+  const zh = (
+    JSON.parse(
+      readFileSync(fileURLToPath(new URL('../../../public/i18n/zh.json', import.meta.url)), 'utf8'),
+    ) as {
+      project: Messages;
+    }
+  ).project;
+  it.each<[CheckMessage, string, string]>([
+    ['AccountsCheck.account.username', '请输入手机号！', 'Please Enter Phone Number'],
+    ['AccountsCheck.account.validatePhone', '手机号格式不正确！', 'The Phone Number Is Incorrect'],
+    ['AccountsCheck.account.password', '密码不能为空！', 'Password Can Not Be Null'],
+    [
+      'AccountsCheck.account.passwordLength',
+      '密码不能少于6位',
+      'Password Must Not Be Less Than Six Characters',
+    ],
+    ['AccountsCheck.account.confirmPassword', '两次密码不一致！', 'The Two Password Is Inconsistent'],
+    ['AccountsCheck.verificationCode.err', '短信验证码不能为空！', 'SMS Verify Code Cannot Be Empty'],
+  ])('%s', (key, chinese, english) => {
+    expect(textAt(zh, key)).toBe(chinese);
+    expect(textAt(en, key)).toBe(english);
+  });
+
+  it.each([
+    ['count', '秒后重发', 's'],
+    ['sendMessage', '发送验证码', 'Verification Code'],
+    ['register.getMessageCode', '获取验证码', 'Get Code'],
+  ])('countdown label %s', (key, chinese, english) => {
+    expect(textAt(zh, key)).toBe(chinese);
+    expect(textAt(en, key)).toBe(english);
   });
 });
