@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { signedInStore } from './support/accounts.js';
 import { serverUrl, started, withLocalStore } from './support/app.js';
 import {
   type CarOwner,
@@ -112,7 +113,7 @@ test('the state guards: their messages, and no command where the guard stops', a
   await page.locator('#lock').click();
   await expect(img(page, '#lock')).toHaveAttribute('src', '/home/control/locked.png');
   expect(await textsSince(page, '尾箱被打开')).toEqual(['尾箱被打开', '指令发送中...', '等待设备响应']);
-  expect(unit.log.map((e) => e.command.cmd)).toHaveLength(1);
+  expect(unit.log.map((e) => e.command.op)).toEqual(['lock']);
   await expect(page.locator('#inputPwd')).toBeHidden();
 });
 
@@ -250,4 +251,70 @@ test('the main screen of a locked car, and its side menu', async ({ page }) => {
   await expect(page.locator('.version-line')).toContainText('版本号：v ');
   await page.locator('.content-overlay').click();
   await expect(page.locator('.device-screen')).not.toHaveClass(/menu-open/);
+});
+
+test('after a first binding: the plate panel until a valid plate is stored', async ({ page }) => {
+  owner = await ownerWithUnit({ plate: null });
+  await withLocalStore(page, { ...owner.store, bindSn: owner.deviceId });
+  await page.goto(`${serverUrl()}/device`);
+  await started(page);
+  const panel = page.locator('.plate-number');
+  await expect(panel).toBeVisible();
+  await expect(panel.locator('#cancel')).toHaveCount(0);
+
+  await page.locator('#number').fill('A-12');
+  await page.locator('#certain').click();
+  await expect(page.locator('ion-alert')).toContainText('车牌号格式错误');
+  await page.locator('ion-alert button').click();
+
+  await page.locator('#province').selectOption('粤');
+  await page.locator('#city').selectOption('B');
+  await page.locator('#number').fill('A1B2C');
+  await page.locator('#certain').click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.locator('ion-title')).toHaveText('粤BA1B2C');
+  expect(await page.evaluate(() => localStorage.getItem('bindSn'))).toBe('');
+});
+
+test('an owner without a start password is sent to set one', async ({ page }) => {
+  owner = await ownerWithUnit({ startPassword: false });
+  await withLocalStore(page, owner.store);
+  await page.goto(`${serverUrl()}/device`);
+  await started(page);
+  await expect(page).toHaveURL(`${serverUrl()}/setStartPwd`);
+});
+
+test('a running engine at first drawing: the countdown starts at once; at zero the run time is extended', async ({
+  page,
+}) => {
+  const stopAt = Date.now() + 12_000;
+  await openMain(
+    page,
+    { unit: { car: { locked: true, engine: true, startedAt: Date.now(), stopAt } } },
+    true,
+  );
+  const clock = page.locator('.alarmClock');
+  await page.clock.runFor(1_000);
+  await expect(clock).toHaveText(/^00:00:(0\d|1[01])$/);
+  expect(await page.evaluate(() => localStorage.getItem('isControlOpen'))).toBe('false');
+  // The unit's clock is the real one: the page's runs ahead to the stop time.
+  await page.clock.runFor(Math.max(stopAt - (await page.evaluate(() => Date.now())), 0) + 1_000);
+  expect(await page.evaluate(() => localStorage.getItem('isFresh'))).toBe('false');
+  await expect(clock).toHaveText(/^00:0[45]:\d\d$/);
+  await expect(overlay(page)).toHaveCount(0);
+  expect(owner?.unit.log.map((e) => [e.command.op, e.outcome])).toEqual([['resetRuntime', 'done']]);
+  expect(owner?.unit.state.engine).toBe(true);
+});
+
+test('no current car: the no-device content, and the way to visitor mode', async ({ page }) => {
+  const store = await signedInStore(serverUrl(), `136${String(Date.now()).slice(-8)}`);
+  await withLocalStore(page, { ...store, language: 'zh' });
+  await page.goto(`${serverUrl()}/device`);
+  await started(page);
+  await expect(page.locator('.no-device')).toContainText('暂无设备');
+  await expect(page.locator('#startedMark')).toHaveCount(0);
+  await expect(page.locator('.dynamic-loading')).toHaveCount(0);
+  await page.locator('#visitors').click();
+  await expect(page).toHaveURL(`${serverUrl()}/visitorLogin`);
+  expect(await page.evaluate(() => localStorage.getItem('backVisitor'))).toBe('device');
 });
