@@ -107,7 +107,7 @@ export const SettingsSchema = z.object({
   PUSH_BROKER_HOST: z.string().default('localhost'),
   /** The customer-service hot-line number in its display form (digit groups joined by hyphens). */
   SERVICE_HOTLINE: z.string().default('400-800-8888'),
-  /** The plate panel's province characters, in picker order (docs/settings.md). */
+  /** The plate panel's province characters, in picker order: a list, or comma-separated in the environment. */
   PROVINCE: list.default([...plateProvinces]),
   /** Each province's city letters, in picker order: a record, or its JSON text in the environment. */
   DETAIL: cityLetters.default(plateCityLetters),
