@@ -7,6 +7,8 @@ import {
   freshPhone,
   methodsSent,
   openApp,
+  overlayTexts,
+  recordOverlayTexts,
   screen,
 } from './support/accountScreens.js';
 import { signedInStore } from './support/accounts.js';
@@ -66,12 +68,16 @@ test.describe('sign-in screen', () => {
   }) => {
     const phone = freshPhone();
     await signedInStore(serverUrl(), phone);
+    await recordOverlayTexts(page);
     await openApp(page, 'zh');
     await fill(page, { userName: phone, password: 'wrong-1' });
     await screen(page).locator('#login').click();
     await expectAlert(page, '手机号或密码验证不通过');
+    expect(await overlayTexts(page)).toEqual(['正在登录中......']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectPath(page, '/');
     await expect(screen(page).locator('#login')).toBeEnabled();
+    await expect(field(page, 'password')).toHaveValue('wrong-1');
     await fill(page, { password: 'secret1' });
     await screen(page).locator('#login').click();
     await expectPath(page, '/setStartPwd');

@@ -8,7 +8,9 @@ import {
   freshPhone,
   methodsSent,
   openApp,
+  overlayTexts,
   pauseClock,
+  recordOverlayTexts,
   runClock,
   screen,
 } from './support/accountScreens.js';
@@ -27,6 +29,7 @@ test.describe('registration', () => {
     page,
   }) => {
     const phone = freshPhone();
+    await recordOverlayTexts(page);
     await page.clock.install();
     await openRegister(page);
     await expect(screen(page).locator('ion-title')).toHaveText('注册');
@@ -67,6 +70,7 @@ test.describe('registration', () => {
     await screen(page).locator('#confirm').click();
     await expectPath(page, '/setStartPwd');
     await expect(screen(page).locator('ion-title')).toHaveText('启动密码');
+    expect(await overlayTexts(page)).toEqual(['验证码发送成功', '正在注册中……', '注册成功,自动登录中']);
     await fill(page, { startPwd: '123456' });
     await screen(page).locator('#confirm').click();
     await expectMessage(page, '安全密码设置成功');

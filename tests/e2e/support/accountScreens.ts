@@ -88,3 +88,25 @@ export async function pauseClock(page: Page): Promise<void> {
 export async function runClock(page: Page, ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 1000) await page.clock.runFor(Math.min(1000, left));
 }
+
+/**
+ * Records every text the loading overlay shows, in order (before any script of the page), so that
+ * overlays too short to catch with a locator can still be checked. Read it with `overlayTexts`.
+ */
+export async function recordOverlayTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __overlayTexts: string[] }).__overlayTexts = seen;
+    const note = () => {
+      for (const el of document.querySelectorAll('ion-loading .loading-content')) {
+        const text = el.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function overlayTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts);
+}
