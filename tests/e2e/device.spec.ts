@@ -204,6 +204,13 @@ test('engine start: password panel, countdown toward the stop time, five minutes
   await expect.poll(seconds).toBeLessThan(first);
   await page.screenshot({ path: 'docs/screenshots/device-running.png' });
 
+  // A tap beside the buttons only hides the shut-off choice.
+  await page.locator('#startedMark').click();
+  await expect(page.locator('#turnOff')).toBeVisible();
+  await page.locator('.delay-flameout').click({ position: { x: 180, y: 120 } });
+  await expect(page.locator('#turnOff')).toBeHidden();
+  expect(unit.log.map((e) => e.command.op)).toEqual(['start']);
+
   // Five minutes more, never past 30 minutes from now.
   const before = await seconds();
   await page.locator('#startedMark').click();
