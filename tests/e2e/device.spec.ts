@@ -256,6 +256,10 @@ test('the main screen of a locked car, and its side menu', async ({ page }) => {
   await page.locator('#menu').click();
   await expect(page.locator('.device-screen')).toHaveClass(/menu-open/);
   await expect(page.locator('.version-line')).toContainText('版本号：v ');
+  await expect(page.locator('.unread-dot')).toHaveCount(0);
+  // An alarm of the unit leaves an unread message: the dot appears in front of the message icon.
+  await owner?.unit.raise('collision');
+  await expect(page.locator('#goMessageList .unread-dot')).toBeVisible();
   await page.locator('.content-overlay').click();
   await expect(page.locator('.device-screen')).not.toHaveClass(/menu-open/);
 });
