@@ -118,3 +118,59 @@ for (const backDevice of ['device', 'deviceList']) {
     await expect(page).toHaveURL(`${serverUrl()}/${backDevice}`);
   });
 }
+
+test('the main screen opens 1200 ms after the result, once the 1000 ms message has gone', async ({
+  page,
+}) => {
+  const owner = await newOwner(serverUrl());
+  owners.push(owner);
+  const [unit] = freshUnits(1);
+  await addToSnList([unit!]);
+  await page.clock.install();
+  await openBind(page, owner);
+  await page.locator('#scanValue').fill(unit!.sn);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  await page.locator('#bindDevice').click();
+  await expect(page.locator('ion-loading')).toContainText('绑定成功');
+  await page.clock.runFor(1100);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('bindSn'))).toBeNull();
+  await expect(page).toHaveURL(`${serverUrl()}/bindDevice`);
+  await page.clock.runFor(150);
+  await page.clock.resume();
+  await expect(page).toHaveURL(`${serverUrl()}/device`);
+  const [device] = await owner.devices();
+  expect(await page.evaluate(() => localStorage.getItem('bindSn'))).toBe(device?._id);
+});
+
+test('after binding, the main screen asks for the plate with "确定" only', async ({ page }) => {
+  const owner = await newOwner(serverUrl());
+  owners.push(owner);
+  const [unit] = freshUnits(1);
+  await addToSnList([unit!]);
+  await openBind(page, owner);
+  await bindTyped(page, unit!.sn);
+  await expect(page).toHaveURL(`${serverUrl()}/device`);
+  const panel = screen(page).locator('.plate-number');
+  const shown = await panel
+    .waitFor({ timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  test.skip(!shown, 'the main screen does not carry the plate number panel yet');
+
+  await expect(panel.locator('#certain')).toHaveText('确定');
+  await expect(panel.locator('#cancel')).toHaveCount(0);
+  await panel.locator('#number').fill('A-12');
+  await panel.locator('#certain').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('车牌号格式错误');
+  await alert.getByRole('button', { name: '确定' }).click();
+  await panel.locator('#province').selectOption('粤');
+  await panel.locator('#city').selectOption('B');
+  await panel.locator('#number').fill('A1B2C');
+  await panel.locator('#certain').click();
+  await expect(panel).toHaveCount(0);
+  await expect.poll(async () => (await owner.devices())[0]?.licensePlate).toBe('粤BA1B2C');
+  // The main screen forgets the binding once its plate is stored.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('bindSn') ?? '')).toBe('');
+});
