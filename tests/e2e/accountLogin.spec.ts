@@ -71,8 +71,22 @@ test.describe('sign-in screen', () => {
     await recordOverlayTexts(page);
     await openApp(page, 'zh');
     await fill(page, { userName: phone, password: 'wrong-1' });
+    // The button's disabled states while the sign-in is under way.
+    await screen(page)
+      .locator('#login')
+      .evaluate((button) => {
+        const states: boolean[] = [];
+        (window as unknown as { __loginStates: boolean[] }).__loginStates = states;
+        new MutationObserver(() => states.push(button.hasAttribute('disabled'))).observe(button, {
+          attributes: true,
+          attributeFilter: ['disabled'],
+        });
+      });
     await screen(page).locator('#login').click();
     await expectAlert(page, '手机号或密码验证不通过');
+    expect(
+      await page.evaluate(() => (window as unknown as { __loginStates: boolean[] }).__loginStates),
+    ).toEqual([true, false]);
     expect(await overlayTexts(page)).toEqual(['正在登录中......']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectPath(page, '/');
