@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { plateCityLetters, plateProvinces } from '../imports/startup/both/plates.js';
 import { loadSettings } from './settings.js';
+import { runtimeConfig } from './startPage.js';
 
 describe('plate settings', () => {
   it('gives every default province its own non-empty list of letters without I or O', () => {
@@ -42,5 +43,12 @@ describe('plate settings', () => {
     ['letters not a list', '{"港":"A"}'],
   ])('refuses DETAIL that is %s', (_n, DETAIL) => {
     expect(() => loadSettings({ DETAIL })).toThrow(/DETAIL/);
+  });
+
+  it('reaches the client through the start page', () => {
+    const s = loadSettings({ PROVINCE: '港', DETAIL: '{"港":["A","B"]}' });
+    const config = runtimeConfig(s, 'http://h:1', 'hash');
+    expect(config.province).toEqual(['港']);
+    expect(config.detail).toEqual({ 港: ['A', 'B'] });
   });
 });
