@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, loadSettings, SettingsSchema, secretSettings } from './settings.js';
+
+describe('settings', () => {
+  it('are all documented for the operator, secrets marked as such', () => {
+    const doc = readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
+    for (const key of Object.keys(SettingsSchema.shape)) {
+      expect(doc, key).toMatch(
+        new RegExp(`\\| \`${key}\`${secretSettings.has(key as never) ? ' 🔒' : ''} \\|`),
+      );
+    }
+  });
+
+  it('take the environment over the defaults and name a bad value', () => {
+    expect(loadSettings({ PORT: '8080', PRODUCTION: 'true' })).toMatchObject({
+      PORT: 8080,
+      PRODUCTION: true,
+    });
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+
+  it('mask secrets when described for the log', () => {
+    const described = describeSettings(loadSettings({ SMS_HTTP_KEY: 'k-123', WECHAT_API_KEY: 'w-456' }));
+    expect(JSON.stringify(described)).not.toMatch(/k-123|w-456/);
+    expect(described.SMS_HTTP_KEY).toBe('***');
+  });
+});
