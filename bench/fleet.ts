@@ -1,0 +1,689 @@
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import type {
+  FleetServerCalls,
+  Memory,
+  Pace,
+  PhoneSpec,
+  ReceiverCalls,
+  ReceiverMode,
+  ReceiverWorkerData,
+  Setup,
+  Started,
+  UnitCalls,
+  UnitMode,
+  UnitWorkerData,
+  Usage,
+} from './fleet-common.js';
+import { paceLabel, windowOf } from './fleet-common.js';
+import type { CommandPhase, Latency, ReportPhase, SizeResult, System, SystemRun } from './fleet-report.js';
+import { checkAims, formatTable, renderSvg, systemNames } from './fleet-report.js';
+import type { Calls, Channel } from './sync-common.js';
+import { Caller } from './sync-common.js';
+import { percentiles } from './sync-report.js';
+
+/**
+ * The whole server under a fleet: N simulated units on its embedded broker and N phones (the real sync
+ * client, spread over worker threads), each signed in as its own user with its own current car and on the
+ * main screen's feeds. It times lock and unlock commands from the phone's call to the phone's cache, and
+ * reports from the unit to the owner's cache, and measures the server's CPU and memory; then it runs the
+ * same load against two ceilings in the same run: the broker alone (units to one plain subscriber) and a
+ * raw `ws` server pushing the same frames.
+ *
+ *   npm run bench:fleet -- --phones 1000,5000 --units 1000,5000
+ */
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const tsxLoader = import.meta.resolve('tsx');
+const tsxApi = import.meta.resolve('tsx/esm/api');
+
+// ---- options
+
+const { values: args } = parseArgs({
+  options: {
+    phones: { type: 'string', default: '1000' },
+    units: { type: 'string' },
+    seconds: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '2' },
+    rate: { type: 'string', default: '1000,5000,max' },
+    'command-rate': { type: 'string', default: '200' },
+    'command-seconds': { type: 'string', default: '10' },
+    'answer-delay': { type: 'string', default: '100' },
+    'unit-workers': { type: 'string', default: '4' },
+    'phone-workers': { type: 'string', default: '8' },
+    systems: { type: 'string', default: 'ours,broker,raw' },
+    out: { type: 'string', default: join(here, 'results') },
+    'cpu-prof': { type: 'boolean', default: false },
+  },
+});
+
+function positiveInt(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} takes positive whole numbers, not ${text}`);
+  return n;
+}
+
+function seconds(text: string, name: string, max: number): number {
+  const s = Number(text);
+  if (!(s > 0 && s <= max)) throw new Error(`--${name} takes 0 < s ≤ ${max}`);
+  return s;
+}
+
+const phoneCounts = args.phones.split(',').map((n) => positiveInt(n, 'phones'));
+const unitCounts = (args.units ?? args.phones).split(',').map((n) => positiveInt(n, 'units'));
+if (unitCounts.length !== phoneCounts.length)
+  throw new Error('--phones and --units take lists of the same length (one size each)');
+const sizes = phoneCounts.map((phones, i) => ({ phones, units: unitCounts[i]! }));
+for (const s of sizes)
+  if (s.phones > s.units) throw new Error('each phone has its own car: --phones may not exceed --units');
+const systems = args.systems.split(',') as System[];
+for (const s of systems)
+  if (!(s in systemNames)) throw new Error(`--systems takes ours, broker and raw, not ${s}`);
+
+const options = {
+  seconds: seconds(args.seconds, 'seconds', 120),
+  warmup: Number(args.warmup),
+  paces: args.rate.split(',').map((r): Pace => (r === 'max' ? 'max' : positiveInt(r, 'rate'))),
+  commandRate: positiveInt(args['command-rate'], 'command-rate'),
+  commandSeconds: seconds(args['command-seconds'], 'command-seconds', 120),
+  answerDelayMs: Number(args['answer-delay']),
+  unitWorkers: positiveInt(args['unit-workers'], 'unit-workers'),
+  phoneWorkers: positiveInt(args['phone-workers'], 'phone-workers'),
+  out: args.out,
+  cpuProf: args['cpu-prof'],
+};
+if (!(options.warmup >= 0 && options.warmup <= 30)) throw new Error('--warmup takes 0 ≤ s ≤ 30');
+if (!(options.answerDelayMs >= 0 && options.answerDelayMs <= 5000))
+  throw new Error('--answer-delay takes 0 to 5000 ms');
+
+// How long each step may take before the run is abandoned.
+const LISTEN_MS = 60_000;
+const SETUP_MS = 600_000;
+const CONNECT_MS = 600_000;
+const ONLINE_MS = 120_000;
+const DRAIN_MS = 15_000;
+const CALL_MS = 60_000;
+const ANSWER_MS = 10_000;
+const CONNECT_LANES = 16;
+const IDLE_SECONDS = 3;
+
+// ---- cleanup: every child and worker goes, whatever ends the run
+
+const cleanups = new Set<() => Promise<void>>();
+
+async function cleanUp(): Promise<void> {
+  const all = [...cleanups];
+  cleanups.clear();
+  await Promise.allSettled(all.map((fn) => fn()));
+}
+
+// A terminal's Ctrl-C reaches this process more than once (tsx passes it on too): clean up on the first.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\n${signal}: stopping the benchmark`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+// ---- limits
+
+const limit = (flag: string) =>
+  Number(
+    execFileSync('sh', ['-c', `ulimit ${flag}`])
+      .toString()
+      .trim(),
+  );
+
+/**
+ * Descriptors one size needs: the server process holds a socket per phone and one per unit (its broker
+ * is embedded), and so does this process, which holds the phones and units; plus files, listeners, pipes.
+ */
+const descriptorsFor = (s: { phones: number; units: number }) => s.phones + s.units + 256;
+
+/** The sizes that fit the open-file limit; says clearly which do not, and what to do. */
+function sizesThatFit(): typeof sizes {
+  const soft = limit('-Sn');
+  const hard = limit('-Hn');
+  const fit = sizes.filter((s) => !Number.isFinite(soft) || descriptorsFor(s) <= soft);
+  for (const s of sizes) {
+    if (fit.includes(s)) continue;
+    const needed = descriptorsFor(s);
+    const raise =
+      Number.isFinite(hard) && hard < needed
+        ? `the hard limit is ${hard}, so it needs a higher one first (limits.conf, systemd LimitNOFILE, docker --ulimit nofile)`
+        : `raise it for this shell first: ulimit -n ${needed}`;
+    console.error(
+      `${s.phones.toLocaleString('en-US')} phones and ${s.units.toLocaleString('en-US')} units do not fit: the open-file ` +
+        `limit (ulimit -n) is ${soft}, and the server process needs about ${needed} descriptors (a socket per phone ` +
+        `and one per unit, as its broker is embedded; this process needs as many); ${raise}. Skipped.`,
+    );
+  }
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    const ports = Number(high) - Number(low) + 1;
+    const most = Math.max(0, ...fit.map((s) => s.phones + s.units));
+    if (ports < 2 * most)
+      console.error(
+        `warning: only ${ports} local ports (net.ipv4.ip_local_port_range); sockets of one system wait in ` +
+          'TIME_WAIT and the next may fail to connect.',
+      );
+  } catch {
+    // Not Linux: nothing to check.
+  }
+  if (fit.length > 0) console.log(`open-file limit ${soft} (hard ${hard})`);
+  return fit;
+}
+
+// ---- processes
+
+type Child<C extends Calls> = { caller: Caller<C>; stop(): Promise<void> };
+
+/** Starts a server child and waits until it is up; it is stopped at cleanup in any case. */
+async function startChild<C extends Calls>(script: string, label: string): Promise<Child<C>> {
+  const child: ChildProcess = fork(join(here, script), [], {
+    execArgv: ['--import', tsxLoader, '--expose-gc'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    // Disconnecting lets the child exit on its own; it is killed if it lingers.
+    if (child.connected) child.disconnect();
+    const gone = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
+    if (!gone) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+  cleanups.add(stop);
+  const channel: Channel = { post: (m) => child.send(m as object), listen: (fn) => child.on('message', fn) };
+  const caller = new Caller<C>(channel, label);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${label} did not start within ${LISTEN_MS} ms`)),
+      LISTEN_MS,
+    );
+    child.on('message', (m) => {
+      if ((m as Partial<Started>).started) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      caller.abort(`exited with code ${code}`);
+      reject(new Error(`${label} exited with code ${code}`));
+    });
+  });
+  return {
+    caller,
+    stop: async () => {
+      cleanups.delete(stop);
+      await stop();
+    },
+  };
+}
+
+type Workers<C extends Calls> = { callers: Caller<C>[]; stop(): Promise<void> };
+
+/** Workers load TypeScript through tsx's API: in Node 20 they do not inherit the loader of --import. */
+function startWorkers<C extends Calls>(script: string, label: string, data: unknown[]): Workers<C> {
+  const url = new URL(`./${script}`, import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url)}); });`;
+  const workers = data.map((workerData, w) => {
+    const worker = new Worker(boot, { eval: true, workerData });
+    const channel: Channel = { post: (m) => worker.postMessage(m), listen: (fn) => worker.on('message', fn) };
+    const caller = new Caller<C>(channel, `${label} ${w}`);
+    worker.on('error', (err) => caller.abort(`failed: ${err.stack ?? err.message}`));
+    worker.on('exit', (code) => caller.abort(`exited with code ${code}`));
+    return { worker, caller };
+  });
+  const terminate = async () => {
+    await Promise.allSettled(workers.map((w) => w.worker.terminate()));
+  };
+  cleanups.add(terminate);
+  return {
+    callers: workers.map((w) => w.caller),
+    stop: async () => {
+      cleanups.delete(terminate);
+      await Promise.allSettled(workers.map((w) => w.caller.call('close', {} as never, CALL_MS)));
+      // Closing handshakes need a moment to reach the server before the threads go.
+      await sleep(500);
+      await terminate();
+    },
+  };
+}
+
+const share = <T>(items: readonly T[], parts: number): T[][] => {
+  const n = Math.max(1, Math.min(parts, items.length));
+  return Array.from({ length: n }, (_, w) => items.filter((_, i) => i % n === w));
+};
+
+function unitWorkers(mode: UnitMode, setup: Setup, seen: SharedArrayBuffer): Workers<UnitCalls> {
+  return startWorkers<UnitCalls>(
+    'fleet-units.ts',
+    `${mode} unit worker`,
+    share(setup.units, options.unitWorkers).map(
+      (units): UnitWorkerData => ({
+        mode,
+        url: setup.brokerUrl,
+        feedPort: setup.feedPort ?? 0,
+        units,
+        answerDelayMs: options.answerDelayMs,
+        seen,
+      }),
+    ),
+  );
+}
+
+function receiverWorkers(
+  mode: ReceiverMode,
+  setup: Setup,
+  phones: PhoneSpec[],
+  seen: SharedArrayBuffer,
+): Workers<ReceiverCalls> {
+  const url = mode === 'mqtt' ? setup.brokerUrl : setup.phoneUrl;
+  const parts = mode === 'mqtt' ? [phones] : share(phones, options.phoneWorkers);
+  return startWorkers<ReceiverCalls>(
+    'fleet-phones.ts',
+    `${mode} receiver worker`,
+    parts.map(
+      (share): ReceiverWorkerData => ({
+        mode,
+        url,
+        phones: share,
+        seen,
+        ...(setup.subscriber ? { subscriber: setup.subscriber } : {}),
+      }),
+    ),
+  );
+}
+
+const all = <C extends Calls, K extends keyof C & string>(
+  w: Workers<C>,
+  name: K,
+  args: C[K]['args'],
+  timeoutMs = CALL_MS,
+): Promise<Array<C[K]['result']>> => Promise.all(w.callers.map((c) => c.call(name, args, timeoutMs)));
+
+// ---- measuring
+
+function latencyOf(values: Float64Array): Latency {
+  return { ...percentiles(values), count: values.length };
+}
+
+type Server = Child<FleetServerCalls>;
+
+async function usage(server: Server): Promise<Usage> {
+  return server.caller.call('usage', {}, CALL_MS);
+}
+
+async function memory(server: Server): Promise<Memory> {
+  return server.caller.call('memory', {}, CALL_MS);
+}
+
+let profiles: string | undefined;
+
+/** Runs `fn` under the server child's profiler when asked (--cpu-prof), for our server only. */
+async function profiledWindow<T>(
+  server: Server,
+  system: System,
+  name: string,
+  fn: () => Promise<T>,
+): Promise<T> {
+  if (!profiles || system !== 'ours') return fn();
+  await server.caller.call('profileStart', {}, CALL_MS);
+  try {
+    return await fn();
+  } finally {
+    await server.caller.call('profileStop', { file: join(profiles, `${name}.cpuprofile`) }, CALL_MS);
+  }
+}
+
+async function commandPhase(
+  system: System,
+  size: { phones: number },
+  server: Server,
+  receivers: Workers<ReceiverCalls>,
+): Promise<CommandPhase> {
+  const rate = options.commandRate;
+  const per = rate / receivers.callers.length;
+  const before = await usage(server);
+  const results = await profiledWindow(server, system, `${system}-${size.phones}-commands`, () =>
+    all(
+      receivers,
+      'commands',
+      { rate: per, seconds: options.commandSeconds, timeoutMs: ANSWER_MS },
+      options.commandSeconds * 1000 + ANSWER_MS + CALL_MS,
+    ),
+  );
+  const after = await usage(server);
+  // The raw server answers at once; the units hold each command for their answer delay.
+  const delay = system === 'raw' ? 0 : options.answerDelayMs;
+  const rtts = new Float64Array(results.reduce((n, r) => n + r.rtts.length, 0));
+  let at = 0;
+  for (const r of results) {
+    for (const v of r.rtts) rtts[at++] = v - delay;
+  }
+  return {
+    rate,
+    issued: results.reduce((n, r) => n + r.issued, 0),
+    answered: rtts.length,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    unanswered: results.reduce((n, r) => n + r.unanswered, 0),
+    overhead: latencyOf(rtts),
+    server: windowOf(before, after),
+    loadBusy: Math.max(...results.map((r) => r.busy)),
+  };
+}
+
+const keyOf = (index: number, seq: number) => index * 2 ** 24 + seq;
+
+async function received(receivers: Workers<ReceiverCalls>): Promise<number> {
+  return (await all(receivers, 'received', {})).reduce((a, b) => a + b, 0);
+}
+
+/** Waits until the receivers hold `expected` samples, or the drain time is up. */
+async function drain(receivers: Workers<ReceiverCalls>, expected: number): Promise<void> {
+  const deadline = Date.now() + DRAIN_MS;
+  while (Date.now() < deadline && (await received(receivers)) < expected) await sleep(50);
+}
+
+async function reportPhase(
+  system: System,
+  size: { phones: number },
+  server: Server,
+  units: Workers<UnitCalls>,
+  receivers: Workers<ReceiverCalls>,
+  pace: Pace,
+): Promise<ReportPhase> {
+  const per: Pace = pace === 'max' ? 'max' : pace / units.callers.length;
+  const callMs = (s: number) => s * 1000 + CALL_MS;
+  if (options.warmup > 0) {
+    await all(receivers, 'reset', {});
+    const warm = await all(units, 'run', { pace: per, seconds: options.warmup }, callMs(options.warmup));
+    await drain(
+      receivers,
+      warm.reduce((n, r) => n + r.sent, 0),
+    );
+  }
+  await all(receivers, 'reset', {});
+  const before = await usage(server);
+  const runs = await profiledWindow(
+    server,
+    system,
+    `${system}-${size.phones}-reports-${paceLabel(pace).replace('/', 'per')}`,
+    () => all(units, 'run', { pace: per, seconds: options.seconds }, callMs(options.seconds)),
+  );
+  const after = await usage(server);
+  const start = Math.min(...runs.map((r) => r.start));
+  const end = Math.max(...runs.map((r) => r.end));
+  const sentAt = new Map<number, number>();
+  for (const r of runs) {
+    const s = r.samples;
+    for (let k = 0; k < s.length; k += 3) sentAt.set(keyOf(s[k]!, s[k + 1]!), s[k + 2]!);
+  }
+  await drain(receivers, sentAt.size);
+  const seenAll = await all(receivers, 'samples', {});
+  const latencies: number[] = [];
+  let inWindow = 0;
+  for (const { samples } of seenAll) {
+    for (let k = 0; k < samples.length; k += 3) {
+      const sent = sentAt.get(keyOf(samples[k]!, samples[k + 1]!));
+      if (sent === undefined) continue;
+      const seen = samples[k + 2]!;
+      latencies.push(seen - sent);
+      if (seen <= end) inWindow++;
+    }
+  }
+  const windowMs = end - start;
+  const used = windowOf(before, after);
+  return {
+    pace,
+    sentPerSecond: (sentAt.size / windowMs) * 1000,
+    deliveredPerSecond: (inWindow / windowMs) * 1000,
+    lost: sentAt.size - latencies.length,
+    latency: latencyOf(Float64Array.from(latencies)),
+    server: used,
+    cpuPerReportMicros: (used.cores * used.ms * 1000) / Math.max(inWindow, 1),
+    loadBusy: Math.max(...runs.map((r) => r.busy), ...seenAll.map((r) => r.busy)),
+  };
+}
+
+/** Polls until `probe` reaches `want`, or fails after `ms`. */
+async function waitFor(probe: () => Promise<number>, want: number, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  let got = await probe();
+  while (got < want) {
+    if (Date.now() > deadline) throw new Error(`${what}: ${got} of ${want} after ${ms} ms`);
+    await sleep(200);
+    got = await probe();
+  }
+}
+
+async function idleMicrosPerPhone(server: Server, phones: number): Promise<number> {
+  const a = await usage(server);
+  await sleep(IDLE_SECONDS * 1000);
+  const w = windowOf(a, await usage(server));
+  return (w.cores * 1e6) / phones;
+}
+
+const log = (system: System, line: string) => console.log(`  ${systemNames[system]}: ${line}`);
+
+// ---- the three systems
+
+async function runOurs(size: {
+  phones: number;
+  units: number;
+}): Promise<{ run: SystemRun; setupMs: number }> {
+  const server = await startChild<FleetServerCalls>('fleet-server.ts', 'server');
+  let units: Workers<UnitCalls> | undefined;
+  let phones: Workers<ReceiverCalls> | undefined;
+  try {
+    const setup = await server.caller.call('setup', size, SETUP_MS);
+    log(
+      'ours',
+      `${size.units} SN entries and unit secrets, ${size.phones} accounts and bindings in ${Math.round(setup.ms)} ms`,
+    );
+    const seen = new SharedArrayBuffer(4 * size.units);
+    const bare = await memory(server);
+    units = unitWorkers('mqtt', setup, seen);
+    await all(units, 'connect', { concurrency: CONNECT_LANES }, CONNECT_MS);
+    await waitFor(() => server.caller.call('online', {}, CALL_MS), size.units, ONLINE_MS, 'units online');
+    const withUnits = await memory(server);
+    log('ours', `${size.units} units online`);
+    phones = receiverWorkers('sync', setup, setup.phones, seen);
+    const connectStart = performance.now();
+    await all(phones, 'connect', { concurrency: CONNECT_LANES }, CONNECT_MS);
+    const connectMs = performance.now() - connectStart;
+    const connections = await server.caller.call('connections', {}, CALL_MS);
+    if (connections !== size.phones)
+      throw new Error(`server holds ${connections} phones, wanted ${size.phones}`);
+    const withPhones = await memory(server);
+    log('ours', `${size.phones} phones signed in and on their feeds in ${Math.round(connectMs)} ms`);
+    const idleMicros = await idleMicrosPerPhone(server, size.phones);
+    const commands = await commandPhase('ours', size, server, phones);
+    log('ours', `commands done`);
+    const reports: ReportPhase[] = [];
+    for (const pace of options.paces) {
+      reports.push(await reportPhase('ours', size, server, units, phones, pace));
+      log('ours', `reports at ${paceLabel(pace)} done`);
+    }
+    return {
+      setupMs: setup.ms,
+      run: {
+        system: 'ours',
+        connectMs,
+        rssPerPhone: (withPhones.rss - withUnits.rss) / size.phones,
+        heapPerPhone: (withPhones.heapUsed - withUnits.heapUsed) / size.phones,
+        rssPerUnit: (withUnits.rss - bare.rss) / size.units,
+        heapPerUnit: (withUnits.heapUsed - bare.heapUsed) / size.units,
+        idleMicrosPerPhone: idleMicros,
+        commands,
+        reports,
+      },
+    };
+  } finally {
+    await phones?.stop();
+    await units?.stop();
+    await server.stop();
+  }
+}
+
+async function runBroker(size: { phones: number; units: number }): Promise<SystemRun> {
+  const server = await startChild<FleetServerCalls>('fleet-broker.ts', 'broker');
+  let units: Workers<UnitCalls> | undefined;
+  let subscriber: Workers<ReceiverCalls> | undefined;
+  try {
+    const setup = await server.caller.call('setup', size, SETUP_MS);
+    const seen = new SharedArrayBuffer(4 * size.units);
+    // The subscriber takes the reports of the units that have a phone in our run.
+    const owned = setup.units
+      .slice(0, size.phones)
+      .map((u) => ({ index: u.index, imei: u.imei, username: '', password: '' }));
+    subscriber = receiverWorkers('mqtt', setup, owned, seen);
+    const connectStart = performance.now();
+    await all(subscriber, 'connect', { concurrency: 1 }, CONNECT_MS);
+    const connectMs = performance.now() - connectStart;
+    const bare = await memory(server);
+    units = unitWorkers('mqtt', setup, seen);
+    await all(units, 'connect', { concurrency: CONNECT_LANES }, CONNECT_MS);
+    const withUnits = await memory(server);
+    log('broker', `${size.units} units and the subscriber connected`);
+    const commands = await commandPhase('broker', size, server, subscriber);
+    log('broker', `commands done`);
+    const reports: ReportPhase[] = [];
+    for (const pace of options.paces) {
+      reports.push(await reportPhase('broker', size, server, units, subscriber, pace));
+      log('broker', `reports at ${paceLabel(pace)} done`);
+    }
+    return {
+      system: 'broker',
+      connectMs,
+      rssPerUnit: (withUnits.rss - bare.rss) / size.units,
+      heapPerUnit: (withUnits.heapUsed - bare.heapUsed) / size.units,
+      commands,
+      reports,
+    };
+  } finally {
+    await subscriber?.stop();
+    await units?.stop();
+    await server.stop();
+  }
+}
+
+async function runRaw(size: { phones: number; units: number }): Promise<SystemRun> {
+  const server = await startChild<FleetServerCalls>('fleet-raw.ts', 'raw ws server');
+  let units: Workers<UnitCalls> | undefined;
+  let sockets: Workers<ReceiverCalls> | undefined;
+  try {
+    const setup = await server.caller.call('setup', size, SETUP_MS);
+    const seen = new SharedArrayBuffer(4 * size.units);
+    const bare = await memory(server);
+    sockets = receiverWorkers('raw', setup, setup.phones, seen);
+    const connectStart = performance.now();
+    await all(sockets, 'connect', { concurrency: CONNECT_LANES }, CONNECT_MS);
+    const connectMs = performance.now() - connectStart;
+    const connections = await server.caller.call('connections', {}, CALL_MS);
+    if (connections !== size.phones)
+      throw new Error(`raw server holds ${connections} sockets, wanted ${size.phones}`);
+    const withPhones = await memory(server);
+    units = unitWorkers('feed', setup, seen);
+    await all(units, 'connect', { concurrency: 1 }, CONNECT_MS);
+    log('raw', `${size.phones} sockets connected`);
+    const idleMicros = await idleMicrosPerPhone(server, size.phones);
+    const commands = await commandPhase('raw', size, server, sockets);
+    log('raw', `commands done`);
+    const reports: ReportPhase[] = [];
+    for (const pace of options.paces) {
+      reports.push(await reportPhase('raw', size, server, units, sockets, pace));
+      log('raw', `reports at ${paceLabel(pace)} done`);
+    }
+    return {
+      system: 'raw',
+      connectMs,
+      rssPerPhone: (withPhones.rss - bare.rss) / size.phones,
+      heapPerPhone: (withPhones.heapUsed - bare.heapUsed) / size.phones,
+      idleMicrosPerPhone: idleMicros,
+      commands,
+      reports,
+    };
+  } finally {
+    await sockets?.stop();
+    await units?.stop();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const fit = sizesThatFit();
+  if (fit.length === 0) {
+    process.exitCode = 1;
+    return;
+  }
+  profiles = options.cpuProf ? mkdtempSync(join(tmpdir(), 'bench-fleet-profiles-')) : undefined;
+  const results: SizeResult[] = [];
+  for (const size of fit) {
+    console.log(
+      `\n${size.phones.toLocaleString('en-US')} phones, ${size.units.toLocaleString('en-US')} units; ` +
+        `${options.unitWorkers} unit workers, ${options.phoneWorkers} phone workers`,
+    );
+    const result: SizeResult = {
+      ...size,
+      setupMs: Number.NaN,
+      answerDelayMs: options.answerDelayMs,
+      runs: {},
+    };
+    if (systems.includes('ours')) {
+      const { run, setupMs } = await runOurs(size);
+      result.runs.ours = run;
+      result.setupMs = setupMs;
+    }
+    if (systems.includes('broker')) result.runs.broker = await runBroker(size);
+    if (systems.includes('raw')) result.runs.raw = await runRaw(size);
+    results.push(result);
+    console.log(`\n${formatTable(result)}\n`);
+    for (const line of checkAims(result)) console.log(`  ${line}`);
+  }
+  mkdirSync(options.out, { recursive: true });
+  const machine = {
+    cpus: cpus().length,
+    cpu: cpus()[0]?.model ?? '?',
+    memoryBytes: totalmem(),
+    node: process.version,
+    openFiles: limit('-Sn'),
+  };
+  const run = {
+    date: new Date().toISOString(),
+    command: `npm run bench:fleet -- ${process.argv.slice(2).join(' ')}`.trim(),
+    machine,
+    options: { ...options, out: undefined, systems },
+    results,
+  };
+  writeFileSync(join(options.out, 'fleet.json'), `${JSON.stringify(run, null, 2)}\n`);
+  const caption =
+    `${options.seconds} s per rate, commands at ${options.commandRate}/s, unit answer delay ${options.answerDelayMs} ms ` +
+    `taken off; ${machine.cpus} × ${machine.cpu}, Node ${machine.node}`;
+  writeFileSync(join(options.out, 'fleet.svg'), renderSvg(results, caption));
+  console.log(`\nresults: ${join(options.out, 'fleet.json')}, ${join(options.out, 'fleet.svg')}`);
+  if (profiles) console.log(`server CPU profiles of the measured windows: ${profiles}`);
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
