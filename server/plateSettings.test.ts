@@ -21,8 +21,8 @@ describe('plate settings', () => {
   it('defaults to the mainland lists', () => {
     const s = loadSettings({});
     expect(s.PROVINCE).toEqual(plateProvinces);
-    expect(s.DETAIL['粤']).toContain('B');
-    expect(s.DETAIL['沪']![0]).toBe('A');
+    expect(s.DETAIL.粤).toContain('B');
+    expect(s.DETAIL.沪![0]).toBe('A');
   });
 
   it.each([

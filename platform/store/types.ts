@@ -1,6 +1,6 @@
 import type { Doc } from '../shared/codec.js';
 import type { CollectionBackend } from '../shared/collection.js';
-import type { FindOptions, Modifier, Selector, UpdateOptions } from '../shared/query.js';
+import type { Selector } from '../shared/query.js';
 
 export type ChangeOperation = 'insert' | 'update' | 'remove';
 
