@@ -13,6 +13,7 @@ import {
 } from './support/accountScreens.js';
 import { signedInStore } from './support/accounts.js';
 import { serverUrl } from './support/app.js';
+import { docScreenshot } from './support/screenshot.js';
 
 test.describe('sign-in screen', () => {
   test('shows its fields with their keyboards and limits, and looks finished', async ({ page }) => {
@@ -36,7 +37,7 @@ test.describe('sign-in screen', () => {
     await expect(field(page, 'userName')).toHaveValue('13800138000');
     await field(page, 'userName').fill('');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.screenshot({ path: 'docs/screenshots/login.png' });
+    await docScreenshot(page, 'login');
   });
 
   test.describe('checks stop at the first failure and send nothing', () => {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { signedInStore } from './support/accounts.js';
 import { serverUrl, started, withLocalStore } from './support/app.js';
+import { docScreenshot } from './support/screenshot.js';
 import {
   type CarOwner,
   type OwnerOptions,
@@ -137,7 +138,7 @@ test('an offline unit: the error alert with reason 34, and no wait', async ({ pa
   await expect(page.locator('.signal')).not.toHaveClass(/online/);
   await expect(page.locator('.small-lock')).toHaveAttribute('src', '/home/smallCarShow/offlineSmallCar.png');
   await expect(page.locator('.small-engine')).toHaveAttribute('src', '/home/smallCarShow/offlineEngine.gif');
-  await page.screenshot({ path: 'docs/screenshots/device-offline.png' });
+  await docScreenshot(page, 'device-offline');
   await page.locator('#lock').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('错误');
@@ -202,7 +203,7 @@ test('engine start: password panel, countdown toward the stop time, five minutes
   const first = await seconds();
   await page.clock.runFor(3_000);
   await expect.poll(seconds).toBeLessThan(first);
-  await page.screenshot({ path: 'docs/screenshots/device-running.png' });
+  await docScreenshot(page, 'device-running');
 
   // A tap beside the buttons only hides the shut-off choice.
   await page.locator('#startedMark').click();
@@ -252,7 +253,7 @@ test('the main screen of a locked car, and its side menu', async ({ page }) => {
   await openMain(page);
   await expect(page.locator('.car-picture')).toHaveAttribute('src', '/home/car/unLock.gif');
   await expect(page.locator('ion-title')).toHaveText('粤B8K2M6');
-  await page.screenshot({ path: 'docs/screenshots/device-locked.png' });
+  await docScreenshot(page, 'device-locked');
   await page.locator('#menu').click();
   await expect(page.locator('.device-screen')).toHaveClass(/menu-open/);
   await expect(page.locator('.version-line')).toContainText('版本号：v ');
