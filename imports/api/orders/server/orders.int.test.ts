@@ -449,7 +449,12 @@ describe('the sandbox', () => {
 
 describe('the sandbox unified order', () => {
   it.each([
-    ['a bad signature', (sign: string) => `${sign.slice(0, -1)}0`, '签名错误'],
+    // The last digit always changes, so the signature is always wrong.
+    [
+      'a bad signature',
+      (sign: string) => `${sign.slice(0, -1)}${sign.endsWith('0') ? '1' : '0'}`,
+      '签名错误',
+    ],
     ['a good signature', (sign: string) => sign, undefined],
   ])('answers a request with %s', async (_name, signWith, refusal) => {
     const request: Record<string, string> = {
