@@ -123,7 +123,9 @@ export async function startEmbeddedBroker(options: {
   const ports: number[] = [];
   try {
     for (const port of options.ports) {
-      const server = createServer(broker.handle);
+      // Commands and acks are small and wait on each other: Nagle would hold one back until the peer's
+      // delayed ACK of the last (about 40 ms on Linux).
+      const server = createServer({ noDelay: true }, broker.handle);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, options.host, () => {

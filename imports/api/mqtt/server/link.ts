@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Logger } from '../../../../platform/server/logger.js';
 import {
@@ -61,6 +62,8 @@ export async function connectLink(options: LinkOptions): Promise<UnitLink> {
   });
 
   client.on('connect', () => {
+    // A command must leave at once, not wait for the broker's delayed ACK of the last packet (Nagle).
+    (client.stream as Partial<Pick<Socket, 'setNoDelay'>>).setNoDelay?.(true);
     logger.info({ url: redactUrl(options.url) }, 'unit link connected');
     client.subscribe(subscriptions, { qos: 1 }, (err, granted) => {
       if (err) logger.error({ err }, 'unit link could not subscribe');
