@@ -141,6 +141,7 @@ export async function register(deps: ServerDeps): Promise<void> {
     releaseCommandSender(sender);
     await link.close();
     await reports.idle();
+    reports.close();
     await broker?.close();
     links.delete(store);
   });

@@ -117,9 +117,32 @@ export class ReportHandler {
   private readonly presence = new Map<string, Presence>();
   private readonly acks = new RecentIds(4096);
   private readonly now: () => Date;
+  /**
+   * Per unit, the stop times of its live device records by record id, as last read. Nearly every status
+   * report leaves them as they are, so they are read once, not per report; any write to a device record of
+   * the unit (a method, a binding, the operator's tools) drops the unit's entry.
+   */
+  private readonly stopTimes = new Map<string, Map<string, number | undefined>>();
+  /** Goes up on every write to a device record, so that a read that raced with one is not kept. */
+  private deviceWrites = 0;
+  private readonly stopWatching: () => void;
 
   constructor(private readonly options: ReportHandlerOptions) {
     this.now = options.now ?? serverNow;
+    this.stopWatching = options.store.onChange((event) => {
+      if (event.collection !== Devices.name) return;
+      this.deviceWrites++;
+      for (const doc of [event.doc, event.before]) {
+        const imei = doc?.imei;
+        if (typeof imei === 'string') this.stopTimes.delete(imei);
+      }
+    });
+  }
+
+  /** Stops following the device records; messages taken after this are still handled. */
+  close(): void {
+    this.stopWatching();
+    this.stopTimes.clear();
   }
 
   /** Takes one message off the link. Bad ones are logged and dropped. */
@@ -193,20 +216,28 @@ export class ReportHandler {
 
   /** The device record's stop time follows the unit: its planned stop while running, now once stopped. */
   private async followEngine(imei: string, status: StatusReport): Promise<void> {
+    const now = this.now();
+    for (const [id, current] of await this.stopTimesOf(imei)) {
+      if (status.engine && typeof status.stopAt === 'number') {
+        if (current !== status.stopAt)
+          await Devices.update({ _id: id }, { $set: { delayTime: new Date(status.stopAt) } });
+      } else if (!status.engine && current !== undefined && current > now.getTime()) {
+        await Devices.update({ _id: id }, { $set: { delayTime: now } });
+      }
+    }
+  }
+
+  private async stopTimesOf(imei: string): Promise<Map<string, number | undefined>> {
+    const known = this.stopTimes.get(imei);
+    if (known) return known;
+    const writes = this.deviceWrites;
     const records = await Devices.find(
       { imei, deleted: false },
       { fields: { _id: 1, delayTime: 1 } },
     ).fetch();
-    const now = this.now();
-    for (const record of records) {
-      const current = record.delayTime?.getTime();
-      if (status.engine && typeof status.stopAt === 'number') {
-        if (current !== status.stopAt)
-          await Devices.update({ _id: record._id }, { $set: { delayTime: new Date(status.stopAt) } });
-      } else if (!status.engine && current !== undefined && current > now.getTime()) {
-        await Devices.update({ _id: record._id }, { $set: { delayTime: now } });
-      }
-    }
+    const times = new Map(records.map((r) => [r._id, r.delayTime?.getTime()] as const));
+    if (writes === this.deviceWrites) this.stopTimes.set(imei, times);
+    return times;
   }
 
   private async onTires(imei: string, tires: NonNullable<Report['tires']>): Promise<void> {

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimUnit } from '../../../../tools/unit-sim/unit.js';
+import { type AppTestServer, startAppTestServer } from '../../../startup/server/testing.js';
+import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
+import { Devices } from '../../devices/devices.js';
+import { unitLinkInfo } from './index.js';
+import { bindUnit, eventually, imeiOf, newOwner, onServer, presence, simulate } from './testing.js';
+
+const MINUTE = 60_000;
+
+let t: AppTestServer;
+const units: SimUnit[] = [];
+
+beforeAll(async () => {
+  t = await startAppTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(units.map((u) => u.stop()));
+  await t.close();
+});
+
+/** An owner's current car `sn`, online in the simulator with its engine off; the stop time as stored. */
+async function parked(sn: string) {
+  const owner = await newOwner(t);
+  const deviceId = await bindUnit(owner, sn);
+  const unit = await simulate(t, sn);
+  units.push(unit);
+  await presence(t, imeiOf(sn), 1);
+  const stopTime = async () =>
+    (await onServer(t, () => Devices.findOne({ _id: deviceId })))?.delayTime?.getTime();
+  const setStopTime = (at: number) =>
+    onServer(t, () => Devices.update({ _id: deviceId }, { $set: { delayTime: new Date(at) } }));
+  let mark = 0;
+  /** Reports the status and waits until the server has handled the report in full. */
+  const reportHandled = async () => {
+    const pm = 100 + ++mark;
+    await unit.set({ pm });
+    const imei = imeiOf(sn);
+    await eventually(
+      async () => (await onServer(t, () => DeviceInstance.current(imei)))?.pm === String(pm) || undefined,
+      'the report at the server',
+    );
+    await unitLinkInfo(t.app.store)?.reports.idle();
+  };
+  return { unit, stopTime, setStopTime, reportHandled };
+}
+
+describe('the stop time follows the reports after the device record changes between them', () => {
+  it.each([
+    ['one report before the change', 1],
+    ['several reports before the change', 3],
+  ])('%s: the next engine-off report cuts a stop time set meanwhile to now', async (_, before) => {
+    const { unit, stopTime, setStopTime, reportHandled } = await parked(before === 1 ? 'SIM0011' : 'SIM0012');
+    for (let i = 0; i < before; i++) await reportHandled();
+    const later = Date.now() + 10 * MINUTE;
+    await setStopTime(later);
+    expect(await stopTime()).toBe(later);
+    const reported = Date.now();
+    await unit.report(['status']);
+    const cut = await eventually(async () => {
+      const at = await stopTime();
+      return at !== undefined && at < later ? at : undefined;
+    }, 'the stop time cut by the report');
+    expect(cut).toBeGreaterThanOrEqual(reported - 1000);
+    expect(cut).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('a running engine moves a stop time set meanwhile back to its own planned stop', async () => {
+    const { unit, stopTime, setStopTime, reportHandled } = await parked('SIM0013');
+    const planned = Date.now() + 12 * MINUTE;
+    await unit.set({ engine: true, startedAt: Date.now(), stopAt: planned });
+    await eventually(async () => (await stopTime()) === planned || undefined, 'the planned stop');
+    await reportHandled();
+    await setStopTime(planned + 5 * MINUTE);
+    await unit.report(['status']);
+    await eventually(async () => (await stopTime()) === planned || undefined, 'the planned stop again');
+  });
+});
