@@ -1,4 +1,5 @@
-import { performance } from 'node:perf_hooks';
+import type { IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { now } from './sync-common.js';
 
@@ -18,21 +19,51 @@ export const paceLabel = (pace: Pace): string => (pace === 'max' ? 'max' : `${pa
 // ---- server children (ours, the broker alone, raw ws) answer these
 
 /** Cumulative figures of a process: differences of two give CPU time and event-loop use over a window. */
-export type Usage = { at: number; cpuMicros: number; loopIdle: number; loopActive: number };
+export type Usage = {
+  at: number;
+  cpuMicros: number;
+  loopIdle: number;
+  loopActive: number;
+  /** How late the event loop ran timers since the previous call, ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
+};
 
+let delays: IntervalHistogram | undefined;
+
+/** This process's figures now; the loop delay is of the time since the previous call. */
 export function usageNow(): Usage {
+  if (!delays) {
+    delays = monitorEventLoopDelay({ resolution: 1 });
+    delays.enable();
+  }
   const cpu = process.cpuUsage();
   const loop = performance.eventLoopUtilization();
-  return { at: now(), cpuMicros: cpu.user + cpu.system, loopIdle: loop.idle, loopActive: loop.active };
+  const usage = {
+    at: now(),
+    cpuMicros: cpu.user + cpu.system,
+    loopIdle: loop.idle,
+    loopActive: loop.active,
+    loopDelayP99: delays.percentile(99) / 1e6,
+    loopDelayMax: delays.max / 1e6,
+  };
+  delays.reset();
+  return usage;
 }
 
-export type Window = { ms: number; cores: number; loop: number };
+export type Window = { ms: number; cores: number; loop: number; loopDelayP99: number; loopDelayMax: number };
 
 export function windowOf(a: Usage, b: Usage): Window {
   const ms = b.at - a.at;
   const active = b.loopActive - a.loopActive;
   const idle = b.loopIdle - a.loopIdle;
-  return { ms, cores: (b.cpuMicros - a.cpuMicros) / 1000 / ms, loop: active / Math.max(active + idle, 1e-9) };
+  return {
+    ms,
+    cores: (b.cpuMicros - a.cpuMicros) / 1000 / ms,
+    loop: active / Math.max(active + idle, 1e-9),
+    loopDelayP99: b.loopDelayP99,
+    loopDelayMax: b.loopDelayMax,
+  };
 }
 
 export type Memory = { rss: number; heapUsed: number };
@@ -94,6 +125,8 @@ export type UnitCalls = {
   connect: { args: { concurrency: number }; result: { connected: number } };
   /** Reports at `pace` (this worker's share of a fleet rate) for `seconds`. */
   run: { args: { pace: Pace; seconds: number }; result: RunResult };
+  /** When each unit answered a command since the last call: (unit index, 0, time) triples. */
+  answers: { args: Record<string, never>; result: Float64Array };
   close: { args: Record<string, never>; result: null };
 };
 
@@ -112,8 +145,8 @@ export type ReceiverWorkerData = {
 };
 
 export type CommandResult = {
-  /** Round trip of each command started in the window, ms (the unit's answer delay not taken off yet). */
-  rtts: Float64Array;
+  /** Each command answered: (unit index, time sent, time its status showed) triples. */
+  samples: Float64Array;
   issued: number;
   failed: number;
   /** Commands whose answer had not shown when the phase ended. */

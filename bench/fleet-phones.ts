@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -43,7 +44,7 @@ let samples = new Triples();
 const meter = new LoopMeter();
 
 // The current command phase.
-let rtts: number[] = [];
+let commandSamples = new Triples();
 let idle: Car[] = [];
 
 /** What a receiver saw of its car: a report's sequence number, the lock status. */
@@ -59,7 +60,7 @@ function observe(car: Car, pm: number | undefined, lockStatus: number | undefine
   const pending = car.pending;
   if (pending && pending.target === lockStatus) {
     car.pending = undefined;
-    rtts.push(t - pending.t0);
+    commandSamples.add(car.spec.index, pending.t0, t);
     idle.push(car);
   }
 }
@@ -231,6 +232,8 @@ async function openSubscriber(): Promise<void> {
     client.once('connect', () => resolve());
     client.once('error', reject);
   });
+  // As the server's own link does: commands leave at once.
+  (client.stream as Partial<Pick<Socket, 'setNoDelay'>>).setNoDelay?.(true);
   // The server link's own subscriptions.
   await client.subscribeAsync(['units/+/report', 'units/+/ack', 'units/+/online'], { qos: 1 });
 }
@@ -238,7 +241,7 @@ async function openSubscriber(): Promise<void> {
 // ---- commands
 
 async function commands(rate: number, seconds: number, timeoutMs: number): Promise<CommandResult> {
-  rtts = [];
+  commandSamples = new Triples();
   idle = cars.filter((c) => !c.pending);
   let issued = 0;
   let failed = 0;
@@ -268,7 +271,7 @@ async function commands(rate: number, seconds: number, timeoutMs: number): Promi
     c.pending = undefined;
     unanswered++;
   }
-  return { rtts: Float64Array.from(rtts), issued, failed, unanswered, busy: meter.busy() };
+  return { samples: commandSamples.toArray(), issued, failed, unanswered, busy: meter.busy() };
 }
 
 // ---- calls

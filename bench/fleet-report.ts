@@ -23,6 +23,12 @@ export type CommandPhase = {
   unanswered: number;
   /** Round trip minus the unit's answer delay, ms. */
   overhead: Latency;
+  /**
+   * The legs of the overhead: from the call until the unit answers less its delay (so including how late
+   * its timer ran), and from its answer until the phone shows it. Empty for raw ws, which has no unit.
+   */
+  toUnit: Latency;
+  back: Latency;
   server: Window;
   /** The busiest load worker's event loop, 0..1: near 1 means the load side, not the server, set the pace. */
   loadBusy: number;
@@ -101,7 +107,13 @@ export function formatTable(result: SizeResult): string {
         { label: 'round trip overhead p50, ms', pick: (r) => r.commands.overhead.p50, digits: 2 },
         { label: 'round trip overhead p99, ms', pick: (r) => r.commands.overhead.p99, digits: 2 },
         { label: 'round trip overhead max, ms', pick: (r) => r.commands.overhead.max, digits: 2 },
+        { label: 'to the unit p50, ms', pick: (r) => r.commands.toUnit.p50, digits: 2 },
+        { label: 'to the unit p99, ms', pick: (r) => r.commands.toUnit.p99, digits: 2 },
+        { label: 'back to the phone p50, ms', pick: (r) => r.commands.back.p50, digits: 2 },
+        { label: 'back to the phone p99, ms', pick: (r) => r.commands.back.p99, digits: 2 },
         { label: 'server CPU, cores', pick: (r) => r.commands.server.cores, digits: 2 },
+        { label: 'server event loop delay p99, ms', pick: (r) => r.commands.server.loopDelayP99, digits: 1 },
+        { label: 'server event loop delay max, ms', pick: (r) => r.commands.server.loopDelayMax, digits: 1 },
         { label: 'busiest load worker busy', pick: (r) => r.commands.loadBusy, digits: 2 },
       ],
     });
@@ -119,6 +131,7 @@ export function formatTable(result: SizeResult): string {
         { label: 'lost', pick: (r) => at(r)?.lost, digits: 0 },
         { label: 'server CPU, cores', pick: (r) => at(r)?.server.cores, digits: 2 },
         { label: 'server event loop busy', pick: (r) => at(r)?.server.loop, digits: 2 },
+        { label: 'server event loop delay p99, ms', pick: (r) => at(r)?.server.loopDelayP99, digits: 1 },
         { label: 'server CPU per report, µs', pick: (r) => at(r)?.cpuPerReportMicros, digits: 1 },
         { label: 'busiest load worker busy', pick: (r) => at(r)?.loadBusy, digits: 2 },
       ],

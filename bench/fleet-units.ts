@@ -24,6 +24,7 @@ const sims: SimUnit[] = [];
 let feed: Socket | undefined;
 const feedReports = new Map<number, Report>();
 const meter = new LoopMeter();
+let answers = new Triples();
 
 function send(k: number, samples: Triples): void {
   const spec = units[k]!;
@@ -73,6 +74,8 @@ async function connectAll(concurrency: number): Promise<number> {
         walkEveryMs: 0,
         // Reports carry sequence numbers from 1 up in the particulate reading.
         car: { pm: 0 },
+        // Called as the unit answers a command, after its delay: where the way back starts.
+        onEvent: () => answers.add(spec.index, 0, now()),
       });
     },
   );
@@ -117,6 +120,11 @@ const channel: Channel = { post: (m) => port.postMessage(m), listen: (fn) => por
 serve<UnitCalls>(channel, {
   connect: async ({ concurrency }) => ({ connected: await connectAll(concurrency) }),
   run: ({ pace, seconds }) => run(pace, seconds),
+  answers: () => {
+    const all = answers.toArray();
+    answers = new Triples();
+    return all;
+  },
   close: async () => {
     await Promise.allSettled(sims.splice(0).map((u) => u.stop()));
     feed?.end();

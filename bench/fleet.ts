@@ -355,9 +355,11 @@ async function commandPhase(
   size: { phones: number },
   server: Server,
   receivers: Workers<ReceiverCalls>,
+  units: Workers<UnitCalls> | undefined,
 ): Promise<CommandPhase> {
   const rate = options.commandRate;
   const per = rate / receivers.callers.length;
+  if (units) await all(units, 'answers', {});
   const before = await usage(server);
   const results = await profiledWindow(server, system, `${system}-${size.phones}-commands`, () =>
     all(
@@ -368,20 +370,40 @@ async function commandPhase(
     ),
   );
   const after = await usage(server);
+  // Each unit's answers in time order, to find the one between a command's call and its status.
+  const answered = new Map<number, number[]>();
+  for (const triples of units ? await all(units, 'answers', {}) : []) {
+    for (let k = 0; k < triples.length; k += 3) {
+      const list = answered.get(triples[k]!) ?? [];
+      list.push(triples[k + 2]!);
+      answered.set(triples[k]!, list);
+    }
+  }
   // The raw server answers at once; the units hold each command for their answer delay.
   const delay = system === 'raw' ? 0 : options.answerDelayMs;
-  const rtts = new Float64Array(results.reduce((n, r) => n + r.rtts.length, 0));
-  let at = 0;
+  const overhead: number[] = [];
+  const toUnit: number[] = [];
+  const back: number[] = [];
   for (const r of results) {
-    for (const v of r.rtts) rtts[at++] = v - delay;
+    const s = r.samples;
+    for (let k = 0; k < s.length; k += 3) {
+      const [index, sent, seen] = [s[k]!, s[k + 1]!, s[k + 2]!];
+      overhead.push(seen - sent - delay);
+      const answer = answered.get(index)?.findLast((t) => t > sent && t < seen);
+      if (answer === undefined) continue;
+      toUnit.push(answer - delay - sent);
+      back.push(seen - answer);
+    }
   }
   return {
     rate,
     issued: results.reduce((n, r) => n + r.issued, 0),
-    answered: rtts.length,
+    answered: overhead.length,
     failed: results.reduce((n, r) => n + r.failed, 0),
     unanswered: results.reduce((n, r) => n + r.unanswered, 0),
-    overhead: latencyOf(rtts),
+    overhead: latencyOf(Float64Array.from(overhead)),
+    toUnit: latencyOf(Float64Array.from(toUnit)),
+    back: latencyOf(Float64Array.from(back)),
     server: windowOf(before, after),
     loadBusy: Math.max(...results.map((r) => r.busy)),
   };
@@ -512,7 +534,7 @@ async function runOurs(size: {
     const withPhones = await memory(server);
     log('ours', `${size.phones} phones signed in and on their feeds in ${Math.round(connectMs)} ms`);
     const idleMicros = await idleMicrosPerPhone(server, size.phones);
-    const commands = await commandPhase('ours', size, server, phones);
+    const commands = await commandPhase('ours', size, server, phones, units);
     log('ours', `commands done`);
     const reports: ReportPhase[] = [];
     for (const pace of options.paces) {
@@ -560,7 +582,7 @@ async function runBroker(size: { phones: number; units: number }): Promise<Syste
     await all(units, 'connect', { concurrency: CONNECT_LANES }, CONNECT_MS);
     const withUnits = await memory(server);
     log('broker', `${size.units} units and the subscriber connected`);
-    const commands = await commandPhase('broker', size, server, subscriber);
+    const commands = await commandPhase('broker', size, server, subscriber, units);
     log('broker', `commands done`);
     const reports: ReportPhase[] = [];
     for (const pace of options.paces) {
@@ -602,7 +624,7 @@ async function runRaw(size: { phones: number; units: number }): Promise<SystemRu
     await all(units, 'connect', { concurrency: 1 }, CONNECT_MS);
     log('raw', `${size.phones} sockets connected`);
     const idleMicros = await idleMicrosPerPhone(server, size.phones);
-    const commands = await commandPhase('raw', size, server, sockets);
+    const commands = await commandPhase('raw', size, server, sockets, undefined);
     log('raw', `commands done`);
     const reports: ReportPhase[] = [];
     for (const pace of options.paces) {
