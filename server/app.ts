@@ -76,5 +76,10 @@ export async function createApp(settings: Settings, options: { store?: Store } =
 function openStore(settings: Settings): Store {
   mkdirSync(settings.DATA_DIR, { recursive: true });
   // The operator's tools write to the same file from their own process; their writes reach live feeds too.
-  return new SqliteStore({ file: join(settings.DATA_DIR, 'app.db'), watchWritesMs: 250 });
+  // Checkpoints sync the file to disk, which would stall the event loop every few hundred writes.
+  return new SqliteStore({
+    file: join(settings.DATA_DIR, 'app.db'),
+    watchWritesMs: 250,
+    backgroundCheckpointMs: 200,
+  });
 }

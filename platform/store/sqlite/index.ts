@@ -18,6 +18,7 @@ import type { UniqueLiteral } from '../common.js';
 import { ChangeFeed, checkCollectionName, checkId, parseUniqueRule } from '../common.js';
 import type { ChangeEvent, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
+import { type Checkpointer, startCheckpointer } from './checkpoints.js';
 
 export type SqliteStoreOptions = {
   /** A file path, or ':memory:'. */
@@ -33,6 +34,12 @@ export type SqliteStoreOptions = {
   announceWrites?: boolean;
   /** Reads the change log every so many ms and reports other processes' writes on the change feed. */
   watchWritesMs?: number;
+  /**
+   * Checkpoints the write-ahead log from a worker thread every so many ms (file stores only), so that
+   * writes do not stop this thread while the log is synced to disk. The writer then checkpoints itself
+   * only if the log outgrows what the worker keeps up with.
+   */
+  backgroundCheckpointMs?: number;
 };
 
 /** Not a possible collection name, so no collection's table can take it. */
@@ -47,6 +54,9 @@ type LogRow = {
   before: string | null;
   doc: string | null;
 };
+
+/** With background checkpoints, the log size (pages) at which the writer checkpoints anyway. */
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
 /** Fields the application looks documents up by in nearly every collection. */
 const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
@@ -255,6 +265,7 @@ export class SqliteStore implements Store {
   readonly #announce: boolean;
   #watch: NodeJS.Timeout | undefined;
   #lastSeen = 0;
+  readonly #checkpointer: Checkpointer | undefined;
 
   constructor(options: SqliteStoreOptions) {
     this.#indexes = options.indexes ?? {};
@@ -265,6 +276,10 @@ export class SqliteStore implements Store {
     this.db = new Database(options.file, { timeout: options.busyTimeoutMs ?? 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    if (options.backgroundCheckpointMs && !this.db.memory) {
+      this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+      this.#checkpointer = startCheckpointer(this.db.name, options.backgroundCheckpointMs);
+    }
     this.#transaction = this.db.transaction((fn: () => unknown) => fn());
     this.#announce = options.announceWrites ?? false;
     if (this.#announce || options.watchWritesMs) {
@@ -460,6 +475,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.#watch) clearInterval(this.#watch);
+    await this.#checkpointer?.stop();
     if (!this.db.open) return;
     // Lets SQLite refresh the statistics its planner uses, as it recommends before closing.
     this.db.pragma('optimize');

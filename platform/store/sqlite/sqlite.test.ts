@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,6 +61,23 @@ describe('SqliteStore on a file', () => {
     ]);
     await tool.close();
     await server.close();
+  });
+
+  it('checkpoints from a worker thread: writes reach the file itself, and the writer keeps only a fallback', async () => {
+    const file = join(dir, 'app.db');
+    const store = new SqliteStore({ file, backgroundCheckpointMs: 10 });
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(20_000);
+    // A few pages stay in the log until a checkpoint copies them: the writer's own would wait for 20,000.
+    await store.insert('notes', { _id: 'n1', text: 'copied-by-the-checkpointer' });
+    for (let i = 0; i < 200 && !readFileSync(file).includes('copied-by-the-checkpointer'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(readFileSync(file).includes('copied-by-the-checkpointer')).toBe(true);
+    await store.update('notes', { _id: 'n1' }, { $set: { text: 'after' } });
+    await store.close();
+    await store.close();
+    const again = new SqliteStore({ file });
+    expect(await again.find('notes', {})).toEqual([{ _id: 'n1', text: 'after' }]);
+    await again.close();
   });
 });
 
