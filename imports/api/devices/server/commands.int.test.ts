@@ -5,6 +5,7 @@ import { setClock, systemClock } from '../../../startup/server/clock.js';
 import { type AppTestServer, startAppTestServer, until } from '../../../startup/server/testing.js';
 import { DeviceHistory } from '../../deviceHistory/deviceHistory.js';
 import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
+import { unitLinkInfo } from '../../mqtt/server/index.js';
 import {
   bindUnit,
   eventually,
@@ -62,6 +63,12 @@ async function drive(
   units.push(unit);
   const imei = imeiOf(sn);
   await presence(t, imei, 1);
+  // The unit's first report follows its presence: it must land before a test sets the clock or a stop time.
+  await eventually(
+    async () => (await onServer(t, () => DeviceInstance.current(imei)))?.voltage,
+    'the first report of the unit',
+  );
+  await unitLinkInfo(t.app.store)?.reports.idle();
   return { owner, unit, imei, deviceId };
 }
 
