@@ -522,11 +522,13 @@ export class SqliteStore implements Store {
     const name = `${collection}:${field}`;
     // Partial: a document without the field costs its writes nothing, and every lookup of the field
     // (an equality, a range or a type test) implies its presence, so the planner still takes the index.
-    // The drops replace the full indexes of files made before.
+    // The type index serves only the array branch of a match (`json_type(...) = 'array'`), so it holds
+    // only the documents where the field is an array: the others cost it nothing on every write.
+    // The drops replace the indexes of files made before.
     this.db.exec(
-      `DROP INDEX IF EXISTS "${name}"; DROP INDEX IF EXISTS "${name}:type";` +
+      `DROP INDEX IF EXISTS "${name}"; DROP INDEX IF EXISTS "${name}:type"; DROP INDEX IF EXISTS "${name}:type:present";` +
         `CREATE INDEX IF NOT EXISTS "${name}:present" ON "${collection}"(json_extract(doc,${p})) WHERE json_extract(doc,${p}) IS NOT NULL;` +
-        `CREATE INDEX IF NOT EXISTS "${name}:type:present" ON "${collection}"(json_type(doc,${p})) WHERE json_type(doc,${p}) IS NOT NULL;`,
+        `CREATE INDEX IF NOT EXISTS "${name}:array" ON "${collection}"(json_type(doc,${p})) WHERE json_type(doc,${p}) = 'array';`,
     );
   }
 
