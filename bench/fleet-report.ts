@@ -138,6 +138,11 @@ export function formatTable(result: SizeResult): string {
     });
   });
 
+  sections.push({
+    title: 'throughput',
+    lines: [{ label: 'reports/s sustained', pick: (r) => sustainedRate(r), digits: 0 }],
+  });
+
   const head = [
     `${result.phones.toLocaleString('en-US')} phones, ${result.units.toLocaleString('en-US')} units`,
     'ours',
@@ -286,7 +291,7 @@ export function renderSvg(results: SizeResult[], caption: string): string {
     { title: 'reports/s sustained', groups: groupsOf(results, (r) => sustainedRate(r)) },
     {
       title: 'server RSS per phone, KiB',
-      groups: groupsOf(results, (r) => (r.rssPerPhone ?? Number.NaN) / 1024),
+      groups: groupsOf(results, (r) => (r.rssPerPhone === undefined ? undefined : r.rssPerPhone / 1024)),
     },
   ];
   const columns = 2;
