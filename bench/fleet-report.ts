@@ -250,7 +250,7 @@ function panel(x0: number, y0: number, title: string, groups: Group[]): string {
       const y = y0 + top + plotH - h;
       parts.push(`<rect x="${x}" y="${y}" width="${barW}" height="${h}" fill="${COLOURS[system]}"/>`);
       parts.push(
-        `<text x="${x + barW / 2}" y="${y - 4}" text-anchor="middle" font-size="10">${escapeXml(fmt(value, value < 10 ? 2 : 0))}</text>`,
+        `<text x="${x + barW / 2}" y="${y - 4}" text-anchor="middle" font-size="10">${escapeXml(fmt(value, value < 10 ? 2 : value < 100 ? 1 : 0))}</text>`,
       );
     });
     parts.push(
