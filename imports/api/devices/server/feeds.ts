@@ -5,22 +5,6 @@ import { validationError } from '../../../../platform/shared/errors.js';
 import type { ServerDeps } from '../../../startup/server/index.js';
 import { Devices } from '../devices.js';
 
-/** The most documents a paged feed sends, whatever limit a phone asks for. */
-export const MAX_FEED_LIMIT = 200;
-
-const isCount = (v: Value): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-
-/** The paging of a feed: none (everything up to the maximum), or skip and limit as whole numbers ≥ 0. */
-export function pageArgs(params: Value[]): { skip: number; limit: number } {
-  if (params.length === 0) return { skip: 0, limit: MAX_FEED_LIMIT };
-  const [skip = null, limit = null] = params;
-  if (params.length !== 2 || !isCount(skip) || !isCount(limit))
-    throw validationError(
-      'Match failed: expected no arguments, or 0 and a limit (whole numbers, not negative)',
-    );
-  return { skip, limit: Math.min(limit, MAX_FEED_LIMIT) };
-}
-
 function imeiArg(params: Value[]): string {
   const [imei] = params;
   if (params.length !== 1 || typeof imei !== 'string')

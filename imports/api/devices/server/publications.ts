@@ -1,6 +1,7 @@
+import { feedWindow, MAX_FEED_LIMIT } from '../../../startup/server/feeds.js';
 import type { ServerDeps } from '../../../startup/server/index.js';
 import { Devices } from '../devices.js';
-import { MAX_FEED_LIMIT, nothing, pageArgs } from './feeds.js';
+import { nothing } from './feeds.js';
 
 // The current car first, then in the order of binding, so that a short window still holds the current car.
 const listOrder: Array<[string, 1 | -1]> = [
@@ -11,14 +12,14 @@ const listOrder: Array<[string, 1 | -1]> = [
 /** The caller's device records. Nobody signed in: an empty feed. */
 export function registerDeviceFeeds({ sync }: Pick<ServerDeps, 'sync'>): void {
   sync.publish('publish.devices', (ctx, ...params) => {
-    const { skip, limit } = pageArgs(params);
+    const { skip, limit } = feedWindow(params);
     if (!ctx.userId) return nothing(ctx);
     return Devices.find({ userId: ctx.userId, deleted: false }, { sort: listOrder, skip, limit });
   });
 
   // The devices a renewal is offered for: only leased units have a validity to extend.
   sync.publish('publish.devicesTradingType', (ctx, ...params) => {
-    const { skip, limit } = pageArgs(params);
+    const { skip, limit } = feedWindow(params);
     if (!ctx.userId) return nothing(ctx);
     return Devices.find(
       { userId: ctx.userId, tradingType: 'leasehold', deleted: false },

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Value } from '../../../../platform/shared/codec.js';
-import { MAX_FEED_LIMIT, pageArgs } from './feeds.js';
+import type { Value } from '../../../platform/shared/codec.js';
+import { feedWindow, MAX_FEED_LIMIT } from './feeds.js';
 
-describe('pageArgs', () => {
+describe('feedWindow', () => {
   it.each<[string, Value[], { skip: number; limit: number }]>([
     ['no arguments: everything up to the maximum', [], { skip: 0, limit: MAX_FEED_LIMIT }],
     ['0 and a limit', [0, 9], { skip: 0, limit: 9 }],
     ['a limit of 0', [0, 0], { skip: 0, limit: 0 }],
     ['a limit above the maximum: clamped', [0, 1_000_000], { skip: 0, limit: MAX_FEED_LIMIT }],
   ])('takes %s', (_name, params, expected) => {
-    expect(pageArgs(params)).toEqual(expected);
+    expect(feedWindow(params)).toEqual(expected);
   });
 
   it.each<[string, Value[]]>([
@@ -21,7 +21,7 @@ describe('pageArgs', () => {
     ['a third argument', [0, 10, 1]],
     ['an infinite limit', [0, Number.POSITIVE_INFINITY]],
   ])('refuses %s with a validation error', (_name, params) => {
-    expect(() => pageArgs(params)).toThrow(
+    expect(() => feedWindow(params)).toThrow(
       expect.objectContaining({ error: 'validation-error', reason: undefined }),
     );
   });
