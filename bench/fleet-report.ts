@@ -202,8 +202,8 @@ export function checkAims(result: SizeResult): string[] {
   );
   for (const r of ours.reports.filter((r) => r.overloadOf !== undefined)) {
     const [early, late] = r.halves ?? [r.latency, r.latency];
-    // Bounded: the later half of the window waits no longer than the earlier, give or take.
-    const bounded = late.p50 <= early.p50 * 1.5 + 50;
+    // Bounded: the later half of the window waits about as long as the earlier, not longer.
+    const bounded = late.p50 <= early.p50 * 1.2 + 20;
     lines.push(
       `at ${r.overloadOf}× the sustained rate (${paceLabel(r.pace)}): fan-out p99 ${fmt(r.latency.p99, 0)} ms ` +
         `(aim < 1,000 ms), p50 ${fmt(early.p50, 0)} → ${fmt(late.p50, 0)} ms from the first half to the second ` +
