@@ -309,7 +309,18 @@ export function renderSvg(results: SizeResult[], caption: string): string {
       .filter((p) => p !== 'max')
       .map((pace) => ({
         title: `report fan-out p99 at ${paceLabel(pace)}, ms`,
-        groups: groupsOf(results, (r) => r.reports.find((x) => x.pace === pace)?.latency.p99),
+        groups: groupsOf(
+          results,
+          (r) => r.reports.find((x) => x.pace === pace && x.overloadOf === undefined)?.latency.p99,
+        ),
+      }))
+      .filter((panel) => panel.groups.some((g) => Object.values(g.values).some((v) => v !== undefined))),
+    // Each size offers its own three times its sustained rate.
+    ...[...new Set(results.flatMap((size) => size.runs.ours?.reports.map((r) => r.overloadOf) ?? []))]
+      .filter((factor) => factor !== undefined)
+      .map((factor) => ({
+        title: `report fan-out p99 at ${factor}× the sustained rate, ms`,
+        groups: groupsOf(results, (r) => r.reports.find((x) => x.overloadOf === factor)?.latency.p99),
       })),
     { title: 'reports/s sustained', groups: groupsOf(results, (r) => sustainedRate(r)) },
     {
