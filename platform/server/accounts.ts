@@ -10,7 +10,8 @@ import type { PasswordCost } from './password.js';
 import { defaultPasswordCost, HashQueueFull, hashPassword, verifyPassword } from './password.js';
 
 export const USERS = 'users';
-const TOKENS = 'loginTokens';
+/** Sign-ins: one document per resume token (its id the token's digest), removed at sign-out. */
+export const TOKENS = 'loginTokens';
 
 /** The fields of a user document that may leave the server; `services` (the secrets) never does. */
 export const publicUserFields = { username: 1, profile: 1, createdAt: 1 } as const;
@@ -180,8 +181,23 @@ export class Accounts {
 
   /** Whether the sign-in of this token id (`MethodContext.signIn`) still holds: not signed out, not expired. */
   async signInHolds(tokenId: string): Promise<boolean> {
-    const stored = await this.store.findOne(TOKENS, { _id: tokenId });
-    return stored?.expires instanceof Date && stored.expires.getTime() > Date.now();
+    return (await this.signInExpires(tokenId)) !== undefined;
+  }
+
+  /** When the sign-in of this token id expires; undefined when it no longer holds. */
+  async signInExpires(tokenId: string): Promise<Date | undefined> {
+    const stored = await this.store.findOne(TOKENS, { _id: tokenId }, { fields: { expires: 1 } });
+    const expires = stored?.expires;
+    return expires instanceof Date && expires.getTime() > Date.now() ? expires : undefined;
+  }
+
+  /** Those of these token ids whose sign-in still holds. */
+  async signInsHolding(tokenIds: readonly string[]): Promise<Set<string>> {
+    const stored = await this.store.find(TOKENS, { _id: { $in: [...tokenIds] } }, { fields: { expires: 1 } });
+    const now = Date.now();
+    return new Set(
+      stored.filter((t) => t.expires instanceof Date && t.expires.getTime() > now).map((t) => t._id),
+    );
   }
 
   async logoutToken(token: string): Promise<void> {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import mqttClient from 'mqtt';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,8 +12,9 @@ import { DeviceInstance } from '../../imports/api/deviceInstance/deviceInstance.
 import { bind, lock } from '../../imports/api/devices/methods.js';
 import { developmentUnitSecret } from '../../imports/api/mqtt/server/credentials.js';
 import { placeOrder } from '../../imports/api/orders/methods.js';
+import { pushCredentials } from '../../imports/api/pushDevices/methods.js';
 import { setSecurityPwd, updateNickname } from '../../imports/api/users/methods.js';
-import { registerPhone, signIn } from '../../imports/api/users/server/testing.js';
+import { passwordOf, registerPhone, signIn } from '../../imports/api/users/server/testing.js';
 import { formatChinaCompact } from '../../imports/startup/server/payCommon.js';
 import { notifyRoutes } from '../../imports/startup/server/payments.js';
 import { loadSandboxKeys } from '../../imports/startup/server/paySandbox.js';
@@ -194,6 +196,54 @@ describe.skipIf(!ready)('three server processes on PostgreSQL and Mosquitto', ()
         .find({})
         .some((m: Doc) => m.content === 'maintenance tonight');
     await until(() => phones.every(has), 10_000, 'the message on every phone');
+  });
+
+  it('lets a phone take push notices from Mosquitto with its credential only while its sign-in holds', async () => {
+    const o = await owner(servers[0]!.url);
+    const other = await owner(servers[1]!.url);
+    const login = await o.client.call(pushCredentials, {});
+    expect(login.userName).toMatch(new RegExp(`^${o.userId}-[0-9A-Za-z]{17}$`));
+    const phone = (clientId: string, password = login.password, username = login.userName) =>
+      mqttClient.connectAsync(mqtt?.url as string, { clientId, username, password, reconnectPeriod: 0 });
+    // The phone's native plugin signs in with its user name as client id.
+    const device = await phone(login.userName);
+    const notices: Array<{ content: string }> = [];
+    device.on('message', (_topic, payload) => notices.push(JSON.parse(payload.toString())));
+    const granted = async (filter: string) => {
+      try {
+        return (await device.subscribeAsync(filter, { qos: 1 }))[0]?.qos;
+      } catch (err) {
+        // The client rejects a refused subscription; the answer is in the packet.
+        return (err as { packet?: { granted?: number[] } }).packet?.granted?.[0];
+      }
+    };
+    expect(await granted(`pushService/${other.userId}`)).toBe(128);
+    expect(await granted('pushService/+')).toBe(128);
+    expect(await granted(`pushService/${o.userId}`)).toBe(1);
+    await admin('message', 'send', '--phone', o.phone, '--text', 'pushed through the broker');
+    await until(() => notices.some((n) => n.content === 'pushed through the broker'), 10_000, 'the notice');
+    // The credential opens no other client id (another user's, or another of its own user's).
+    for (const clientId of [`${other.userId}-phone`, `${o.userId}-phone`, o.userId])
+      await expect(phone(clientId)).rejects.toThrow(/Not authorized|Bad username or password/);
+    // Asking again replaces it: the earlier one stops working, its connection goes.
+    const again = await o.client.call(pushCredentials, {});
+    await until(() => !device.connected, 10_000, 'the replaced credential’s connection to go');
+    await expect(phone(login.userName)).rejects.toThrow(/Not authorized|Bad username or password/);
+    const second = await phone(again.userName, again.password, again.userName);
+    // A password change on another process signs this phone out there: its credential goes with it.
+    const elsewhere = await signedIn(servers[2]!.url, o.phone);
+    await elsewhere.changePassword(passwordOf(o.phone), `new-${passwordOf(o.phone)}`);
+    await until(() => !second.connected, 10_000, 'the signed-out phone’s connection to go');
+    await expect(phone(again.userName, again.password, again.userName)).rejects.toThrow(
+      /Not authorized|Bad username or password/,
+    );
+    // The sign-in that changed it keeps its own; signing out takes that away too.
+    const kept = await elsewhere.call(pushCredentials, {});
+    const third = await phone(kept.userName, kept.password, kept.userName);
+    expect(third.connected).toBe(true);
+    await elsewhere.logout();
+    await until(() => !third.connected, 10_000, 'the signed-out phone’s connection to go');
+    await Promise.all([device, second, third].map((c) => c.endAsync()));
   });
 
   it('gives a unit the operator adds its broker account, which takes its secret and no other', async () => {

@@ -7,8 +7,10 @@ import {
   encode,
   PROTOCOL_VERSION,
   PushNoticeSchema,
+  parsePushUserName,
   parseTopic,
   pushTopic,
+  pushUserName,
   reasonKeys,
   unitChannels,
   unitTopic,
@@ -87,6 +89,20 @@ describe('the wire protocol', () => {
         encode(pushTopic('u1'), { v: 1, kind: 'message', id: 'm', title: 't', content: 'c', at: 1 }),
       ),
     ).toMatchObject({ id: 'm' });
+  });
+
+  it.each([
+    [
+      'a named credential',
+      pushUserName('u_1-x', 'AbCdEfGhIjKlMnOpQ'),
+      { userId: 'u_1-x', credentialId: 'AbCdEfGhIjKlMnOpQ' },
+    ],
+    ['a bare user id', 'AbCdEfGhIjKlMnOpQ', { userId: 'AbCdEfGhIjKlMnOpQ' }],
+    ['a credential id of another length', 'u1-AbCdEf', { userId: 'u1-AbCdEf' }],
+    ['a character no user id has', 'u1/x-AbCdEfGhIjKlMnOpQ', undefined],
+    ['an empty name', '', undefined],
+  ])('reads whose push credential a broker user name names: %s', (_name, userName, expected) => {
+    expect(parsePushUserName(userName)).toEqual(expected);
   });
 
   it('names only catalogue keys of the four state subgroups as reasons', () => {

@@ -28,6 +28,25 @@ export const USER_ID = /^[0-9A-Za-z_-]{1,64}$/;
 export const isUnitId = (s: string): boolean => UNIT_ID.test(s);
 export const isUserId = (s: string): boolean => USER_ID.test(s);
 
+/**
+ * A phone's broker user name: its user id, "-", the id of its push credential. It is also the client id
+ * the phone signs in with (the broker binds the two, so no phone can push another's session off).
+ */
+export const pushUserName = (userId: string, credentialId: string): string => `${userId}-${credentialId}`;
+
+/** Credential ids are document ids: 17 letters and digits, never a "-". */
+const PUSH_USER_NAME = /^(.+)-([0-9A-Za-z]{17})$/;
+
+/**
+ * Whose push credential a broker user name names: `<userId>-<credential id>`, or, as phones signed in
+ * before credentials had names, the bare user id.
+ */
+export function parsePushUserName(name: string): { userId: string; credentialId?: string } | undefined {
+  if (!isUserId(name)) return undefined;
+  const m = PUSH_USER_NAME.exec(name);
+  return m ? { userId: m[1] as string, credentialId: m[2] as string } : { userId: name };
+}
+
 // ---- commands (server to unit)
 
 /** Commands without an argument. */

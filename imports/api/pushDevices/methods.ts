@@ -24,7 +24,8 @@ export type PushLogin = { userName: string; password: string };
 
 /**
  * Server only: a push credential for the caller's sign-in. It opens the push broker only, for the caller's
- * own notices, until the sign-in ends; the phone's client id there must begin with the user name and "-".
+ * own notices, until the sign-in ends or asks again. The user name is `<userId>-<credential id>`; the
+ * phone signs in with it as its client id too.
  */
 export const pushCredentials = defineMethod<Record<string, never>, PushLogin>({
   name: 'QelvoPushBackEndService.credentials',

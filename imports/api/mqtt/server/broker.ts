@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Logger } from '../../../../platform/server/logger.js';
-import { isUnitId, isUserId, PresenceSchema, parseTopic } from '../protocol.js';
+import { isUnitId, PresenceSchema, parsePushUserName, parseTopic } from '../protocol.js';
 import { type Identity, mayPublish, mayReceive, maySubscribe, SERVER_CLIENT_PREFIX } from './access.js';
 import { startBrokerWorker } from './brokerThread.js';
 import type { InProcessBroker } from './link.js';
@@ -14,8 +14,8 @@ export type BrokerAuth = {
   readonly serverPassword: string;
   /** Whether the secret is the unit's; undefined when the unit has no credentials. */
   verifyUnit(imei: string, secret: string): Promise<boolean | undefined>;
-  /** Whether the secret is a valid push credential of the user. */
-  verifyPhone(userId: string, secret: string): Promise<boolean>;
+  /** Whether the secret is a valid push credential of the user (and the one the user name names, if it does). */
+  verifyPhone(userId: string, secret: string, credentialId?: string): Promise<boolean>;
 };
 
 export type EmbeddedBroker = {
@@ -41,8 +41,8 @@ function refusal(message: string, returnCode: 4 | 5): AuthenticateError {
 
 /**
  * Decides who a connection is: the server's own client, a unit (its imei and secret, client id = imei)
- * or a phone (its user id and push credential, client id = user id, "-", anything). Anonymous
- * connections and wrong secrets are refused.
+ * or a phone (its push credential's user name, `<userId>-<credential id>`, and secret; client id its user
+ * name, or the user id, "-", anything). Anonymous connections and wrong secrets are refused.
  */
 export async function identify(
   auth: BrokerAuth,
@@ -63,10 +63,13 @@ export async function identify(
     // A unit's session is its own: nobody else may connect under its id and take it over.
     if (unit === true) return clientId === username ? { kind: 'unit', imei: username } : undefined;
   }
-  if (!isUserId(username)) return undefined;
+  const phone = parsePushUserName(username);
+  if (!phone) return undefined;
   // A phone's client id is its user's: one phone cannot push another user's phone off by taking its id.
-  if (!clientId.startsWith(`${username}-`)) return undefined;
-  return (await auth.verifyPhone(username, password)) ? { kind: 'phone', userId: username } : undefined;
+  if (!clientId.startsWith(`${phone.userId}-`)) return undefined;
+  return (await auth.verifyPhone(phone.userId, password, phone.credentialId))
+    ? { kind: 'phone', userId: phone.userId }
+    : undefined;
 }
 
 /** How the embedded broker listens. */

@@ -29,7 +29,7 @@ export type FromBroker =
   /** One turn's messages for the server: the payloads end to end in `bytes`, each ending at its offset. */
   | { type: 'messages'; topics: string[]; ends: number[]; retains: boolean[]; bytes: Uint8Array }
   | { type: 'published'; id: number; failed?: string }
-  | { type: 'verify'; id: number; kind: 'unit' | 'phone'; user: string; secret: string }
+  | { type: 'verify'; id: number; kind: 'unit' | 'phone'; user: string; secret: string; credential?: string }
   | { type: 'clients'; count: number }
   | { type: 'log'; level: keyof Logger; obj: Record<string, unknown>; msg: string | undefined }
   | { type: 'closed' };
@@ -85,7 +85,7 @@ export async function startBrokerWorker(
       const ok =
         m.kind === 'unit'
           ? await auth.verifyUnit(m.user, m.secret)
-          : await auth.verifyPhone(m.user, m.secret);
+          : await auth.verifyPhone(m.user, m.secret, m.credential);
       to.postMessage({ type: 'verified', id: m.id, answer: ok } satisfies ToBroker);
     } catch (err) {
       const failed = err instanceof Error ? err.message : String(err);

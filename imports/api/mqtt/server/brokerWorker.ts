@@ -32,11 +32,16 @@ const verifying = new Map<
   number,
   { resolve: (ok: boolean | undefined) => void; reject: (err: Error) => void }
 >();
-function verify(kind: 'unit' | 'phone', user: string, secret: string): Promise<boolean | undefined> {
+function verify(
+  kind: 'unit' | 'phone',
+  user: string,
+  secret: string,
+  credential?: string,
+): Promise<boolean | undefined> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     verifying.set(id, { resolve, reject });
-    post({ type: 'verify', id, kind, user, secret });
+    post({ type: 'verify', id, kind, user, secret, ...(credential === undefined ? {} : { credential }) });
   });
 }
 
@@ -70,7 +75,8 @@ try {
       serverUsername: data.serverUsername,
       serverPassword: data.serverPassword,
       verifyUnit: (imei, secret) => verify('unit', imei, secret),
-      verifyPhone: async (userId, secret) => (await verify('phone', userId, secret)) === true,
+      verifyPhone: async (userId, secret, credentialId) =>
+        (await verify('phone', userId, secret, credentialId)) === true,
     },
     // Before anyone can connect: no message for the server comes ahead of its subscription.
     beforeListen: async (broker) => {

@@ -17,6 +17,8 @@ const TIMEOUT_MS = 10_000;
 
 export const SERVER_ROLE = 'tarvok-server';
 export const unitRole = (imei: string): string => `tarvok-unit-${imei}`;
+/** One role per push credential: it may only read its user's push topic. */
+export const pushRole = (userName: string): string => `tarvok-push-${userName}`;
 
 export type BrokerAdmin = { url: string; username: string; password: string };
 
@@ -56,6 +58,15 @@ export function unitAcls(imei: string): Acl[] {
     allow('subscribeLiteral', unitTopic(imei, 'cmd')),
     allow('publishClientReceive', unitTopic(imei, 'cmd')),
     ...(['report', 'ack', 'online'] as const).map((c) => allow('publishClientSend', unitTopic(imei, c))),
+  ];
+}
+
+/** A phone's push topics: its user's notices in, nothing out. */
+export function pushAcls(userId: string): Acl[] {
+  return [
+    allow('subscribeLiteral', pushTopic(userId)),
+    allow('unsubscribeLiteral', pushTopic(userId)),
+    allow('publishClientReceive', pushTopic(userId)),
   ];
 }
 
@@ -133,9 +144,45 @@ export class DynamicSecurity implements BrokerAccounts {
   }
 
   async removeUnit(imei: string): Promise<void> {
+    await this.remove(imei, unitRole(imei));
+  }
+
+  /**
+   * Gives a push credential its account: the user name is also the only client id it may use (so no
+   * phone can push another's session off), and its role reads the user's push topic only.
+   */
+  async setPushCredential(userName: string, userId: string, secret: string): Promise<void> {
+    await this.ensureRole(pushRole(userName), pushAcls(userId));
+    await this.ensureClient({
+      username: userName,
+      clientid: userName,
+      password: secret,
+      roles: [{ rolename: pushRole(userName) }],
+    });
+  }
+
+  /** Takes a push credential's account away (the plugin disconnects a phone signed in with it). */
+  async removePushCredential(userName: string): Promise<void> {
+    await this.remove(userName, pushRole(userName));
+  }
+
+  /** Whether the broker has an account of this name. */
+  async hasClient(username: string): Promise<boolean> {
+    const [answer] = await this.run([{ command: 'getClient', username }]);
+    if (!answer?.error) return true;
+    if (/not found/i.test(answer.error)) return false;
+    throw new Error(`getClient ${username}: ${answer.error}`);
+  }
+
+  /** Whether the connection to the broker is still open. */
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  private async remove(username: string, rolename: string): Promise<void> {
     const [client, role] = await this.run([
-      { command: 'deleteClient', username: imei },
-      { command: 'deleteRole', rolename: unitRole(imei) },
+      { command: 'deleteClient', username },
+      { command: 'deleteRole', rolename },
     ]);
     for (const r of [client, role]) if (r?.error && !/not found/i.test(r.error)) throw new Error(r.error);
   }
@@ -167,6 +214,42 @@ export class DynamicSecurity implements BrokerAccounts {
     // The existing account gets this password, client id and roles, in place of what it had.
     const [modified] = await this.run([{ command: 'modifyClient', ...client }]);
     if (modified?.error) throw new Error(`modifyClient ${client.username}: ${modified.error}`);
+  }
+}
+
+/**
+ * The administrator's connection a running server keeps: opened at first use, and again after the broker
+ * dropped it.
+ */
+export class AdminSession {
+  #open: Promise<DynamicSecurity> | undefined;
+
+  constructor(private readonly admin: BrokerAdmin) {}
+
+  async use<T>(fn: (dynsec: DynamicSecurity) => Promise<T>): Promise<T> {
+    let dynsec = await this.#connection();
+    if (!dynsec.connected) {
+      this.#open = undefined;
+      dynsec = await this.#connection();
+    }
+    return fn(dynsec);
+  }
+
+  async close(): Promise<void> {
+    const open = this.#open;
+    this.#open = undefined;
+    await (await open?.catch(() => undefined))?.close();
+  }
+
+  #connection(): Promise<DynamicSecurity> {
+    if (!this.#open) {
+      const open = DynamicSecurity.connect(this.admin);
+      open.catch(() => {
+        if (this.#open === open) this.#open = undefined;
+      });
+      this.#open = open;
+    }
+    return this.#open;
   }
 }
 

@@ -116,9 +116,14 @@ export async function register(deps: ServerDeps): Promise<void> {
         serverUsername: settings.MQTT_SERVER_USERNAME,
         serverPassword,
         verifyUnit: (imei, secret) => onStore(() => verifyUnitSecret(imei, secret)),
-        verifyPhone: (userId, secret) =>
+        verifyPhone: (userId, secret, credentialId) =>
           onStore(() =>
-            verifyPushCredential(userId, secret, (signIn) => deps.sync.accounts.signInHolds(signIn)),
+            verifyPushCredential(
+              userId,
+              secret,
+              (signIn) => deps.sync.accounts.signInHolds(signIn),
+              credentialId,
+            ),
           ),
       },
     });

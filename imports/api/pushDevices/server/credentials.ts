@@ -13,6 +13,8 @@ export const pushCredentialSchema = new CollectionSchema(
     digest: z.string().regex(/^[0-9a-f]{64}$/),
     /** The sign-in (login token id) it was issued for. */
     signIn: z.string(),
+    /** When that sign-in expires; absent on credentials issued before this was kept. */
+    expires: z.date().optional(),
   },
   { enforced: true },
 );
@@ -23,26 +25,33 @@ export const PushCredentials = new BaseCollection<PushCredentialDoc>('pushCreden
 
 const digestOf = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
-/** A new push secret for the user's sign-in, replacing the one that sign-in had; resolves to the secret. */
-export async function issuePushCredential(userId: string, signIn: string): Promise<string> {
+/** A new push credential for the user's sign-in (which expires at `expires`); resolves to its id and secret. */
+export async function issuePushCredential(
+  userId: string,
+  signIn: string,
+  expires: Date,
+): Promise<{ id: string; secret: string }> {
   const secret = randomBytes(24).toString('base64url');
-  await PushCredentials.remove({ signIn, deleted: false }, true);
-  await PushCredentials.insert({ userId, digest: digestOf(secret), signIn });
-  return secret;
+  const id = await PushCredentials.insert({ userId, digest: digestOf(secret), signIn, expires });
+  return { id, secret };
 }
 
 /**
- * Whether `secret` is a push credential of the user; `signInHolds` says whether the sign-in it was issued
- * for is still on (a phone that signed out loses its pushes with it).
+ * Whether `secret` is a push credential of the user (and, when the user name named one, that credential);
+ * `signInHolds` says whether the sign-in it was issued for is still on (a phone that signed out loses its
+ * pushes with it).
  */
 export async function verifyPushCredential(
   userId: string,
   secret: string,
   signInHolds: (signIn: string) => Promise<boolean>,
+  credentialId?: string,
 ): Promise<boolean> {
   const digest = digestOf(secret);
   const record = await PushCredentials.findOne({ digest, deleted: false });
   if (!record) return false;
   const same = timingSafeEqual(Buffer.from(record.digest, 'hex'), Buffer.from(digest, 'hex'));
-  return same && record.userId === userId && (await signInHolds(record.signIn));
+  if (!same || record.userId !== userId) return false;
+  if (credentialId !== undefined && record._id !== credentialId) return false;
+  return signInHolds(record.signIn);
 }

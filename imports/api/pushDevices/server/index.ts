@@ -1,9 +1,11 @@
 import { MethodError } from '../../../../platform/shared/errors.js';
 import type { MethodContext } from '../../../../platform/shared/methods.js';
 import type { ServerDeps } from '../../../startup/server/index.js';
+import { AdminSession } from '../../mqtt/server/dynsec.js';
 import { pushCredentials, registerDevice, unregisterDevice } from '../methods.js';
 import { PushDevices } from '../pushDevices.js';
-import { issuePushCredential, PushCredentials } from './credentials.js';
+import { PushAccounts } from './accounts.js';
+import { PushCredentials } from './credentials.js';
 
 /** Only the signed-in user's own id: a phone may not register pushes for someone else. */
 function ownUser(ctx: MethodContext, userId: string): string {
@@ -19,11 +21,40 @@ export async function deviceTokens(userId: string): Promise<string[]> {
 }
 
 export async function register(deps: ServerDeps): Promise<void> {
+  const { settings, logger } = deps;
   await deps.store.ensureIndex(PushCredentials.name, 'digest');
   await deps.store.ensureIndex(PushCredentials.name, 'signIn');
+  await deps.store.ensureIndex(PushCredentials.name, 'expires');
+  // An external broker checks the credentials itself: each gets an account there (Mosquitto's dynamic
+  // security). Without the administrator's settings phones cannot sign in to it.
+  const external = settings.MQTT_URL !== '';
+  const broker =
+    external && settings.MQTT_ADMIN_USERNAME
+      ? new AdminSession({
+          url: settings.MQTT_URL,
+          username: settings.MQTT_ADMIN_USERNAME,
+          password: settings.MQTT_ADMIN_PASSWORD,
+        })
+      : undefined;
+  if (external && !broker)
+    logger.warn({}, 'no MQTT_ADMIN_USERNAME for the external broker: phones get no push notices');
+  const push = new PushAccounts({
+    store: deps.store,
+    accounts: deps.sync.accounts,
+    logger,
+    ...(broker ? { broker } : {}),
+  });
+  const stop = push.start();
+  deps.onClose(async () => {
+    stop();
+    await broker?.close();
+  });
+
   deps.sync.implement(pushCredentials, async (ctx) => {
     if (!ctx.userId || !ctx.signIn) throw new MethodError(2, 23);
-    return { userName: ctx.userId, password: await issuePushCredential(ctx.userId, ctx.signIn) };
+    const login = await push.issue(ctx.userId, ctx.signIn);
+    if (!login) throw new MethodError(2, 23);
+    return login;
   });
   deps.sync.implement(registerDevice, async (ctx, [userId, token]) => {
     const owner = ownUser(ctx, userId);

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncClient } from '../../../../platform/client/client.js';
+import { TOKENS } from '../../../../platform/server/accounts.js';
+import { silentLogger } from '../../../../platform/server/logger.js';
 import { type AppTestServer, startAppTestServer } from '../../../startup/server/testing.js';
+import { parsePushUserName } from '../../mqtt/protocol.js';
+import { eventually, onServer } from '../../mqtt/server/testing.js';
 import { registerPhone, signIn } from '../../users/server/testing.js';
-import { registerDevice, unregisterDevice } from '../methods.js';
+import { type PushLogin, pushCredentials, registerDevice, unregisterDevice } from '../methods.js';
+import { PushAccounts } from './accounts.js';
+import { issuePushCredential, PushCredentials } from './credentials.js';
 import { deviceTokens } from './index.js';
 
 let t: AppTestServer;
@@ -66,5 +72,50 @@ describe('push back end', () => {
     await expect(a.call(registerDevice.name, args as never)).rejects.toMatchObject({
       error: 'validation-error',
     });
+  });
+});
+
+describe('push credentials', () => {
+  const record = (login: PushLogin) =>
+    onServer(t, () => PushCredentials.findOne({ _id: parsePushUserName(login.userName)?.credentialId }));
+
+  it('names the credential in the user name, keeps only its digest, and replaces it when asked again', async () => {
+    const phone = await signIn(t, '13700000001');
+    const first = await phone.call(pushCredentials, {});
+    expect(first.userName).toMatch(new RegExp(`^${userA}-[0-9A-Za-z]{17}$`));
+    const stored = await record(first);
+    expect(stored).toMatchObject({ userId: userA });
+    expect(JSON.stringify(stored)).not.toContain(first.password);
+    const second = await phone.call(pushCredentials, {});
+    expect(second.password).not.toBe(first.password);
+    expect(await record(first)).toBeUndefined();
+    expect(await record(second)).toBeDefined();
+    await phone.logout();
+    await eventually(async () => (await record(second)) === undefined, 'the signed-out credential to go');
+  });
+
+  it('sweeps away the credentials of expired sign-ins and of sign-ins that ended without them', async () => {
+    const [kept, expiring] = [await signIn(t, '13700000002'), await signIn(t, '13700000002')];
+    const keptLogin = await kept.call(pushCredentials, {});
+    const expiredLogin = await expiring.call(pushCredentials, {});
+    const past = new Date(Date.now() - 1000);
+    const left = await onServer(t, async () => {
+      const expired = await PushCredentials.findOne({
+        _id: parsePushUserName(expiredLogin.userName)?.credentialId,
+      });
+      await t.app.store.update(TOKENS, { _id: expired?.signIn }, { $set: { expires: past } });
+      await PushCredentials.update({ _id: expired?._id }, { $set: { expires: past } });
+      // As a process that removed a sign-in and stopped before taking its credential away leaves it.
+      return issuePushCredential(userB, 'a-sign-in-that-ended', new Date(Date.now() + 60_000));
+    });
+    const push = new PushAccounts({
+      store: t.app.store,
+      accounts: t.app.sync.accounts,
+      logger: silentLogger,
+    });
+    expect(await onServer(t, () => push.sweep())).toBe(2);
+    expect(await record(expiredLogin)).toBeUndefined();
+    expect(await onServer(t, () => PushCredentials.findOne({ _id: left.id }))).toBeUndefined();
+    expect(await record(keptLogin)).toBeDefined();
   });
 });
