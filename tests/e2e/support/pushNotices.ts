@@ -9,8 +9,8 @@ export type Notice = { kind: string; id: string; title: string; content: string 
 export type NoticeListener = { readonly notices: Notice[]; close(): Promise<void> };
 
 /**
- * Signs in to the push broker as the user's phone does (its user id and a push credential of its
- * sign-in, client id `<userId>-…`) and keeps the notices.
+ * Signs in to the push broker as the user's phone does (a push credential of its sign-in, its user name
+ * also the client id) and keeps the notices.
  */
 export async function listenForNotices(owner: {
   userId: string;
@@ -26,7 +26,7 @@ export async function listenForNotices(owner: {
     session.disconnect();
   }
   const client = await mqtt.connectAsync(pushUrl, {
-    clientId: `${owner.userId}-e2e`,
+    clientId: login.userName,
     username: login.userName,
     password: login.password,
     reconnectPeriod: 0,
