@@ -15,9 +15,14 @@ import { placeOrder } from '../../imports/api/orders/methods.js';
 import { pushCredentials } from '../../imports/api/pushDevices/methods.js';
 import { setSecurityPwd, updateNickname } from '../../imports/api/users/methods.js';
 import { passwordOf, registerPhone, signIn } from '../../imports/api/users/server/testing.js';
-import { formatChinaCompact } from '../../imports/startup/server/payCommon.js';
 import { notifyRoutes } from '../../imports/startup/server/payments.js';
-import { loadSandboxKeys } from '../../imports/startup/server/paySandbox.js';
+import {
+  loadSandboxKeys,
+  SANDBOX_WECHAT_APP_ID,
+  SANDBOX_WECHAT_MCH_ID,
+  wechatPaidFields,
+  wechatXml,
+} from '../../imports/startup/server/paySandbox.js';
 import { developmentUnits } from '../../imports/startup/server/seed.js';
 import type { AppTestServer } from '../../imports/startup/server/testing.js';
 import { until } from '../../imports/startup/server/testing.js';
@@ -303,23 +308,16 @@ describe.skipIf(!ready)('three server processes on PostgreSQL and Mosquitto', ()
       amount: number;
     };
     const keys = await loadSandboxKeys(dir);
-    const fields: Record<string, string> = {
-      appid: 'wx0000000000sandbox',
-      mch_id: '1900000000',
-      nonce_str: `nonce${serial}`,
-      out_trade_no: order.number,
-      result_code: 'SUCCESS',
-      return_code: 'SUCCESS',
-      time_end: formatChinaCompact(new Date()),
-      total_fee: String(order.amount),
-      cash_fee: String(order.amount),
-      trade_type: 'APP',
-      transaction_id: `4200${serial}`,
-    };
+    const fields = wechatPaidFields({
+      appId: SANDBOX_WECHAT_APP_ID,
+      mchId: SANDBOX_WECHAT_MCH_ID,
+      outTradeNo: order.number,
+      totalFee: String(order.amount),
+      transactionId: `4200${serial}`,
+      paidAt: new Date(),
+    });
     fields.sign = wechatSign(fields, keys.wechatApiKey);
-    const body = `<xml>${Object.entries(fields)
-      .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
-      .join('')}</xml>`;
+    const body = wechatXml(fields);
     const replies = await Promise.all(
       [servers[0]!, servers[2]!, servers[0]!, servers[2]!].map((s) =>
         fetch(`${s.url}${notifyRoutes.wechat}`, {

@@ -321,7 +321,7 @@ export function registerPaySandbox(http: FastifyInstance, options: PaySandboxOpt
 
     /** A merchant's request as the provider reads it: its XML, signed with the API key, for this merchant. */
     const merchantRequest = (body: unknown): { request: Record<string, string> } | { refused: string } => {
-      const refused = (msg: string) => ({ refused: wechatAnswer({ return_code: 'FAIL', return_msg: msg }) });
+      const refused = (msg: string) => ({ refused: wechatXml({ return_code: 'FAIL', return_msg: msg }) });
       const request = typeof body === 'string' ? xmlFields(body) : undefined;
       if (!request) return refused('XML format error');
       if (!verifyWechatSign(request, keys.wechatApiKey)) return refused('签名错误');
@@ -329,7 +329,7 @@ export function registerPaySandbox(http: FastifyInstance, options: PaySandboxOpt
         return refused('appid and mch_id do not match');
       return { request };
     };
-    const fail = (msg: string) => wechatAnswer({ return_code: 'FAIL', return_msg: msg });
+    const fail = (msg: string) => wechatXml({ return_code: 'FAIL', return_msg: msg });
 
     // The provider's unified order: checks the merchant's signature, answers a prepay id.
     scope.post(sandboxRoutes.wechatUnifiedOrder, async (req, reply) => {
@@ -364,7 +364,7 @@ export function registerPaySandbox(http: FastifyInstance, options: PaySandboxOpt
         Object.assign(answer, { result_code: 'SUCCESS', prepay_id: prepayId });
       }
       answer.sign = wechatSign(answer, keys.wechatApiKey);
-      return wechatAnswer(answer);
+      return wechatXml(answer);
     });
 
     // What WeChat does with the payment request the phone hands it.
@@ -395,25 +395,16 @@ export function registerPaySandbox(http: FastifyInstance, options: PaySandboxOpt
       });
       prepays.delete(request.prepayid);
 
-      const notification: Record<string, string> = {
-        appid: options.wechatAppId,
-        bank_type: 'OTHERS',
-        cash_fee: prepay.totalFee,
-        fee_type: 'CNY',
-        is_subscribe: 'N',
-        mch_id: options.wechatMchId,
-        nonce_str: randomText(32),
-        openid: 'oSandbox0000000000000000000',
-        out_trade_no: prepay.outTradeNo,
-        result_code: 'SUCCESS',
-        return_code: 'SUCCESS',
-        time_end: formatChinaCompact(now()),
-        total_fee: prepay.totalFee,
-        trade_type: 'APP',
-        transaction_id: transactionId,
-      };
+      const notification = wechatPaidFields({
+        appId: options.wechatAppId,
+        mchId: options.wechatMchId,
+        outTradeNo: prepay.outTradeNo,
+        totalFee: prepay.totalFee,
+        transactionId,
+        paidAt: now(),
+      });
       notification.sign = wechatSign(notification, keys.wechatApiKey);
-      const body = wechatAnswer(notification);
+      const body = wechatXml(notification);
       if (notifies !== false)
         deliver(`wechat ${prepay.outTradeNo}`, async () => {
           const answer = xmlFields(await post(prepay.notifyUrl, 'text/xml; charset=utf-8', body));
@@ -520,7 +511,7 @@ export function registerPaySandbox(http: FastifyInstance, options: PaySandboxOpt
         });
       }
       answer.sign = wechatSign(answer, keys.wechatApiKey);
-      return wechatAnswer(answer);
+      return wechatXml(answer);
     });
   });
 
@@ -550,8 +541,37 @@ function parseBizContent(text: string | undefined): z.infer<typeof bizContent> |
   }
 }
 
+/** What WeChat Pay tells the merchant of a paid order, before it is signed. */
+export function wechatPaidFields(paid: {
+  appId: string;
+  mchId: string;
+  outTradeNo: string;
+  /** In fen. */
+  totalFee: string;
+  transactionId: string;
+  paidAt: Date;
+}): Record<string, string> {
+  return {
+    appid: paid.appId,
+    bank_type: 'OTHERS',
+    cash_fee: paid.totalFee,
+    fee_type: 'CNY',
+    is_subscribe: 'N',
+    mch_id: paid.mchId,
+    nonce_str: randomText(32),
+    openid: 'oSandbox0000000000000000000',
+    out_trade_no: paid.outTradeNo,
+    result_code: 'SUCCESS',
+    return_code: 'SUCCESS',
+    time_end: formatChinaCompact(paid.paidAt),
+    total_fee: paid.totalFee,
+    trade_type: 'APP',
+    transaction_id: paid.transactionId,
+  };
+}
+
 /** The provider's XML, each value in CDATA as the provider writes it. */
-function wechatAnswer(record: Readonly<Record<string, string>>): string {
+export function wechatXml(record: Readonly<Record<string, string>>): string {
   const body = Object.entries(record)
     .map(([key, value]) => `<${key}><![CDATA[${value.replace(/]]>/g, ']]]]><![CDATA[>')}]]></${key}>`)
     .join('');

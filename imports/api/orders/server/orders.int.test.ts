@@ -10,9 +10,16 @@ import {
   useAliPay,
 } from '../../../startup/server/AliPay.js';
 import { setClock, systemClock } from '../../../startup/server/clock.js';
-import { formatChinaCompact, formatChinaTime } from '../../../startup/server/payCommon.js';
+import { formatChinaTime } from '../../../startup/server/payCommon.js';
 import { notifyRoutes } from '../../../startup/server/payments.js';
-import { loadSandboxKeys, type SandboxKeys } from '../../../startup/server/paySandbox.js';
+import {
+  loadSandboxKeys,
+  SANDBOX_WECHAT_APP_ID,
+  SANDBOX_WECHAT_MCH_ID,
+  type SandboxKeys,
+  wechatPaidFields,
+  wechatXml,
+} from '../../../startup/server/paySandbox.js';
 import { type AppTestServer, startAppTestServer, until } from '../../../startup/server/testing.js';
 import { verifyWechatSign, wechatSign, xmlFields } from '../../../startup/server/Wechat.js';
 import { ActualOrder } from '../../actualOrder/actualOrder.js';
@@ -124,25 +131,18 @@ function alipayNotification(order: OrderDoc, change: Record<string, string> = {}
 }
 
 function wechatNotification(order: OrderDoc, change: Record<string, string> = {}, resign = true): string {
-  const fields: Record<string, string> = {
-    appid: 'wx0000000000sandbox',
-    mch_id: '1900000000',
-    nonce_str: `nonce${++serial}`,
-    out_trade_no: order.number,
-    result_code: 'SUCCESS',
-    return_code: 'SUCCESS',
-    time_end: formatChinaCompact(new Date()),
-    total_fee: String(order.amount),
-    cash_fee: String(order.amount),
-    trade_type: 'APP',
-    transaction_id: `4200${++serial}`,
-  };
+  const fields = wechatPaidFields({
+    appId: SANDBOX_WECHAT_APP_ID,
+    mchId: SANDBOX_WECHAT_MCH_ID,
+    outTradeNo: order.number,
+    totalFee: String(order.amount),
+    transactionId: `4200${++serial}`,
+    paidAt: new Date(),
+  });
   fields.sign = wechatSign(fields, keys.wechatApiKey);
   Object.assign(fields, change);
   if (resign) fields.sign = wechatSign(fields, keys.wechatApiKey);
-  return `<xml>${Object.entries(fields)
-    .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
-    .join('')}</xml>`;
+  return wechatXml(fields);
 }
 
 const providers = {
