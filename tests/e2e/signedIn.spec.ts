@@ -61,7 +61,8 @@ test('signed in, push registration starts for the user in the native container',
   const [, , topic, userName, password] = (await page.evaluate(
     () => window.__bridgeSim?.calls.find((c) => c.action === 'initService')?.args,
   )) as string[];
-  expect(topic).toBe(`pushService/${userName}`);
+  // Its user name names the user and the credential: `<userId>-<credential id>`.
+  expect(userName).toMatch(new RegExp(`^${topic.slice('pushService/'.length)}-[0-9A-Za-z]{17}$`));
   expect(await page.evaluate(() => Object.values(localStorage))).not.toContain(password);
   await expect(page).toHaveURL(`${serverUrl()}/setting`);
 });
