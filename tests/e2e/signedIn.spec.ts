@@ -60,7 +60,7 @@ test('signed in, push registration starts for the user in the native container',
   // The push credential of this sign-in, for this user: not the login token kept in the local store.
   const [, , topic, userName, password] = (await page.evaluate(
     () => window.__bridgeSim?.calls.find((c) => c.action === 'initService')?.args,
-  )) as string[];
+  )) as [string, string, string, string, string];
   // Its user name names the user and the credential: `<userId>-<credential id>`.
   expect(userName).toMatch(new RegExp(`^${topic.slice('pushService/'.length)}-[0-9A-Za-z]{17}$`));
   expect(await page.evaluate(() => Object.values(localStorage))).not.toContain(password);
