@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './server/precompress.js';
 import { ionicVueSplit } from './tools/build/ionicVueSplit.js';
+import { startLoad } from './tools/build/startLoad.js';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -20,7 +21,12 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [ionicVueSplit(), vue(), precompress()],
+  plugins: [
+    ionicVueSplit(),
+    vue(),
+    startLoad({ root, startModules: ['../imports/startup/client/index.ts'] }),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // The catalogue uses the composition API and compiles its own texts (catalogue.ts).
