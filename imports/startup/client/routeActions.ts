@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue';
 import type { NavigationGuard } from 'vue-router';
 import { useRouter } from 'vue-router';
 import { useSubscribe } from '../../../platform/client/vue.js';
-import { whenSignInSettled } from './auth.js';
+import { signInSettledNow, whenSignInSettled } from './auth.js';
 import { syncClient } from './client.js';
 import { Session } from './session.js';
 
@@ -40,15 +40,17 @@ export function signedInGoesOn(screen: Component): Component {
     inheritAttrs: false,
     setup(_props, { attrs }) {
       const router = useRouter();
-      const settled = ref(false);
-      void whenSignInSettled().then((signedIn) => {
-        if (signedIn && router.currentRoute.value.path === '/') {
-          Session.set('MomentumKey', 'none');
-          void router.replace('/device');
-          return;
-        }
-        settled.value = true;
-      });
+      // Without a stored sign-in the screen is drawn in the first pass, not one turn later.
+      const settled = ref(signInSettledNow() === false);
+      if (!settled.value)
+        void whenSignInSettled().then((signedIn) => {
+          if (signedIn && router.currentRoute.value.path === '/') {
+            Session.set('MomentumKey', 'none');
+            void router.replace('/device');
+            return;
+          }
+          settled.value = true;
+        });
       return () => h(IonPage, attrs, () => (settled.value ? [h(screen)] : []));
     },
   });
