@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { validationError } from './errors.js';
+import { once } from './lazySchema.js';
 
 /** At most `calls` calls per `intervalMs`, counted per connection and per method name. */
 export type RateLimit = { readonly group: string; readonly calls: number; readonly intervalMs: number };
@@ -39,16 +40,31 @@ export type MethodDecl<A = unknown, R = unknown> = {
 const declared = new Map<string, MethodDecl>();
 
 /**
+ * The argument schema, or a function that makes it on first use: modules the phone loads before its
+ * first screen give one, so that the start does not build checks no call has needed yet.
+ */
+export type ArgsSchema<A> = z.ZodType<A, unknown> | (() => z.ZodType<A, unknown>);
+
+/**
  * Declares a remote method once, for both sides. The name is `area.verb`; declaring a name twice is a bug.
  */
 export function defineMethod<A, R = unknown>(decl: {
   name: string;
-  args: z.ZodType<A, unknown>;
+  args: ArgsSchema<A>;
   limit?: RateLimit;
   run?: MethodBody<A, R>;
 }): MethodDecl<A, R> {
   if (declared.has(decl.name)) throw new Error(`method ${decl.name} declared twice`);
-  const full: MethodDecl<A, R> = { name: decl.name, args: decl.args, limit: decl.limit, run: decl.run };
+  const given = decl.args;
+  const args = typeof given === 'function' ? once(given) : () => given;
+  const full: MethodDecl<A, R> = {
+    name: decl.name,
+    get args() {
+      return args();
+    },
+    limit: decl.limit,
+    run: decl.run,
+  };
   declared.set(decl.name, full as MethodDecl);
   return full;
 }

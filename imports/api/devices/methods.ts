@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { once } from '../../../platform/shared/lazySchema.js';
 import { defineMethod } from '../../../platform/shared/methods.js';
 import { deviceGroup } from '../rateLimits.js';
 
@@ -7,19 +8,19 @@ import { deviceGroup } from '../rateLimits.js';
 /** The answer of `devices.bind`: the device record's id, or a reason number (7, 8, 9, 21, 22, 23). */
 export type BindResult = { status: true; id: string } | { status: false; message: number | string };
 
-const DeviceIdArgs = z.object({ _id: z.string() }).strict();
+const DeviceIdArgs = once(() => z.object({ _id: z.string() }).strict());
 
 // ---- binding, current car, plate
 
 export const bind = defineMethod<{ sn: string }, BindResult>({
   name: 'devices.bind',
-  args: z.object({ sn: z.string() }).strict(),
+  args: () => z.object({ sn: z.string() }).strict(),
   limit: deviceGroup,
 });
 
 export const setLicensePlate = defineMethod<{ _id: string; licensePlate: string }, void>({
   name: 'devices.setLicensePlate',
-  args: z.object({ _id: z.string(), licensePlate: z.string() }).strict(),
+  args: () => z.object({ _id: z.string(), licensePlate: z.string() }).strict(),
   limit: deviceGroup,
 });
 
@@ -39,8 +40,8 @@ export const unBind = defineMethod<{ _id: string }, void>({
 // Each command runs the device check first; for a unit that is not the caller's current car it sends
 // nothing. They return nothing: the screens wait for the unit's answer in its records.
 
-const ImeiArgs = z.object({ imei: z.string() }).strict();
-type ImeiArgs = z.infer<typeof ImeiArgs>;
+const ImeiArgs = once(() => z.object({ imei: z.string() }).strict());
+type ImeiArgs = z.infer<ReturnType<typeof ImeiArgs>>;
 
 const command = (name: string, limited = true) =>
   defineMethod<ImeiArgs, void>({ name, args: ImeiArgs, ...(limited ? { limit: deviceGroup } : {}) });
@@ -55,7 +56,7 @@ export const searchMute = command('devices.searchMute');
 /** The start password is checked before the unit's state. */
 export const start = defineMethod<{ imei: string; securityPwd: string }, void>({
   name: 'devices.start',
-  args: z.object({ imei: z.string(), securityPwd: z.string() }).strict(),
+  args: () => z.object({ imei: z.string(), securityPwd: z.string() }).strict(),
   limit: deviceGroup,
 });
 export const stop = command('devices.stop');
@@ -94,7 +95,7 @@ export const clearDelayTime = defineMethod<{ _id: string }, void>({
 /** Five more minutes for the current car's engine, capped at 30 minutes from now. Not rate-limited. */
 export const addTimeDelay = defineMethod<Record<string, never>, void>({
   name: 'devices.addTimeDelay',
-  args: z.object({}).strict(),
+  args: () => z.object({}).strict(),
 });
 
 export type TireThresholds = {
@@ -119,13 +120,14 @@ const threshold = ({ min, max }: { min: number; max: number }) =>
 /** Stores the tyre alarm thresholds the record gives on the current car. */
 export const tireDataUpdate = defineMethod<{ _id: string } & TireThresholds, void>({
   name: 'devices.tireDataUpdate',
-  args: z
-    .object({
-      _id: z.string(),
-      lowPressure: threshold(thresholdRanges.lowPressure),
-      highPressure: threshold(thresholdRanges.highPressure),
-      highTemperature: threshold(thresholdRanges.highTemperature),
-    })
-    .strict(),
+  args: () =>
+    z
+      .object({
+        _id: z.string(),
+        lowPressure: threshold(thresholdRanges.lowPressure),
+        highPressure: threshold(thresholdRanges.highPressure),
+        highTemperature: threshold(thresholdRanges.highTemperature),
+      })
+      .strict(),
   limit: deviceGroup,
 });

@@ -1,11 +1,12 @@
 import { z } from 'zod';
+import { once } from '../../../platform/shared/lazySchema.js';
 import { defineMethod } from '../../../platform/shared/methods.js';
 
 /**
  * The push back end's two methods take two plain arguments, the user id and the device token; the
  * platform carries one argument, so they travel as that pair.
  */
-const UserAndToken = z.tuple([z.string().min(1), z.string().min(1).max(512)]);
+const UserAndToken = once(() => z.tuple([z.string().min(1), z.string().min(1).max(512)]));
 
 /** Server only: keeps the token for the caller, who may register only their own id. */
 export const registerDevice = defineMethod<[string, string], void>({
@@ -29,5 +30,5 @@ export type PushLogin = { userName: string; password: string };
  */
 export const pushCredentials = defineMethod<Record<string, never>, PushLogin>({
   name: 'QelvoPushBackEndService.credentials',
-  args: z.object({}).strict(),
+  args: () => z.object({}).strict(),
 });
