@@ -78,10 +78,13 @@ function sizes(file: string): { bytes: number; gzip: number; brotli: number } {
 }
 
 /**
- * Runs in the page before its own scripts: notes the first frame at which the sign-in button is drawn,
- * enabled and no longer behind the launch screen, in ms since navigation start. A string, because the
- * TypeScript loader adds helpers to compiled functions that the page does not have.
+ * Runs in the page before its own scripts: reports the first frame at which the sign-in button is drawn,
+ * enabled and no longer behind the launch screen, in ms since navigation start, through a binding of the
+ * browser's own protocol (waiting in the page with Playwright would load its helper script into the page
+ * while it starts, on the same throttled thread). A string, because the TypeScript loader adds helpers to
+ * compiled functions that the page does not have.
  */
+const READY_BINDING = '__signInReady';
 const WATCH_SIGN_IN_BUTTON = `(() => {
   const check = () => {
     const button = document.querySelector('ion-button#login');
@@ -90,7 +93,7 @@ const WATCH_SIGN_IN_BUTTON = `(() => {
     const ready =
       button && button.classList.contains('hydrated') && !button.disabled &&
       box.width > 0 && box.height > 0 && (!launch || launch.classList.contains('released'));
-    if (ready) window.__signInReadyMs = performance.now();
+    if (ready) window.${READY_BINDING}(String(performance.now()));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -127,14 +130,19 @@ async function measure(browser: Browser, url: string): Promise<Run> {
         ...sizes(file),
       });
     });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: READY_BINDING });
+    const ready = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no enabled sign-in button')), NAVIGATION_MS);
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== READY_BINDING) return;
+        clearTimeout(timer);
+        resolve(Number(e.payload));
+      });
+    });
     await page.addInitScript({ content: WATCH_SIGN_IN_BUTTON });
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __signInReadyMs?: number }).__signInReadyMs,
-      undefined,
-      { timeout: NAVIGATION_MS, polling: 100 },
-    );
-    const readyMs = (await handle.jsonValue()) as number;
+    const readyMs = await ready;
     // Whatever the route still fetches after the button is up belongs to the route too.
     await page.waitForLoadState('networkidle', { timeout: NAVIGATION_MS });
     return { readyMs, resources: loaded, transferredBytes };
