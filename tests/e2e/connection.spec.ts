@@ -1,4 +1,6 @@
 import { expect, test } from '@playwright/test';
+import { field, fill, freshPhone, screen } from './support/accountScreens.js';
+import { signedInStore } from './support/accounts.js';
 import { started, withLocalStore } from './support/app.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -27,4 +29,27 @@ test('the connection notice follows the live connection', async ({ page }) => {
 
   await server.start();
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
+});
+
+test('a sign-in pressed while the server is out of reach waits for it and then goes through', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signedInStore(server.url, phone);
+  await withLocalStore(page, { language: 'zh' });
+  await page.goto(server.url);
+  await started(page);
+  await page.waitForFunction(() => window.Catalogue?.currentLanguage() === 'zh');
+
+  await server.stop();
+  await expect(page.locator('.connection-notice')).toBeVisible();
+  await fill(page, { userName: phone, password: 'secret1' });
+  await screen(page).locator('#login').click();
+  // Under way, not refused: the button waits with the sign-in.
+  await expect(screen(page).locator('#login')).toHaveAttribute('disabled', '');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await server.start();
+  await expect(page).toHaveURL(`${server.url}/setStartPwd`, { timeout: 20_000 });
+  await expect(field(page, 'startPwd')).toBeVisible();
 });
