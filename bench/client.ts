@@ -4,11 +4,11 @@ import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ensureClientBuild } from '../server/clientBuild.js';
 import { CLIENT_DIR } from '../server/startPage.js';
 import { startTestServer } from '../tests/e2e/support/server.js';
-import { chromiumPath } from '../tools/browser/chromium.js';
+import { launchChromium, openPhonePage } from './clientPage.js';
 
 /**
  * What a phone pays to reach the sign-in screen: the script and style the sign-in route loads (gzipped and
@@ -77,41 +77,11 @@ function sizes(file: string): { bytes: number; gzip: number; brotli: number } {
   };
 }
 
-/**
- * Runs in the page before its own scripts: reports the first frame at which the sign-in button is drawn,
- * enabled and no longer behind the launch screen, in ms since navigation start, through a binding of the
- * browser's own protocol (waiting in the page with Playwright would load its helper script into the page
- * while it starts, on the same throttled thread). A string, because the TypeScript loader adds helpers to
- * compiled functions that the page does not have.
- */
-const READY_BINDING = '__signInReady';
-const WATCH_SIGN_IN_BUTTON = `(() => {
-  const check = () => {
-    const button = document.querySelector('ion-button#login');
-    const launch = document.getElementById('launch-screen');
-    const box = button && button.getBoundingClientRect();
-    const ready =
-      button && button.classList.contains('hydrated') && !button.disabled &&
-      box.width > 0 && box.height > 0 && (!launch || launch.classList.contains('released'));
-    if (ready) window.${READY_BINDING}(String(performance.now()));
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
-
 type Run = { readyMs: number; resources: Resource[]; transferredBytes: number };
 
 async function measure(browser: Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: options.viewport,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page, cdp, ready } = await openPhonePage(browser, options, NAVIGATION_MS);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.throttle });
     await cdp.send('Network.enable');
     let transferredBytes = 0;
     cdp.on('Network.loadingFinished', (e) => {
@@ -130,17 +100,6 @@ async function measure(browser: Browser, url: string): Promise<Run> {
         ...sizes(file),
       });
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: READY_BINDING });
-    const ready = new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no enabled sign-in button')), NAVIGATION_MS);
-      cdp.on('Runtime.bindingCalled', (e) => {
-        if (e.name !== READY_BINDING) return;
-        clearTimeout(timer);
-        resolve(Number(e.payload));
-      });
-    });
-    await page.addInitScript({ content: WATCH_SIGN_IN_BUTTON });
     await page.goto(url, { waitUntil: 'commit', timeout: NAVIGATION_MS });
     const readyMs = await ready;
     // Whatever the route still fetches after the button is up belongs to the route too.
@@ -162,19 +121,7 @@ const kib = (bytes: number) => bytes / 1024;
 async function main(): Promise<void> {
   await ensureClientBuild({ log: (line) => console.log(line) });
   const server = await startTestServer();
-  const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: !root,
-    args: [
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     // One load first, not counted: the server's first answers (and Chromium's own start) are not the page's.
     await measure(browser, `${server.url}/`);

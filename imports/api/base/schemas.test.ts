@@ -50,6 +50,23 @@ describe('CollectionSchema fields and options', () => {
     expect(own.clean({ createDate, deleted: false })).toEqual({ createDate, deleted: false });
   });
 
+  it('given as a function, builds its fields on first use, once', () => {
+    let built = 0;
+    const lazy = new CollectionSchema(() => {
+      built++;
+      return { name: z.string(), deleted: z.boolean() };
+    });
+    expect(built).toBe(0);
+    expect(Object.keys(lazy.fields)).toEqual(['name', 'deleted', 'createDate', 'updateDate']);
+    expect(lazy.clean({ name: 'a', createDate, deleted: false, other: 1 })).toEqual({
+      name: 'a',
+      createDate,
+      deleted: false,
+    });
+    expect(() => lazy.clean({ createDate })).toThrow(validationFailure);
+    expect(built).toBe(1);
+  });
+
   it.each([
     ['no options', undefined, true],
     ['enforced', { enforced: true }, true],

@@ -1,18 +1,19 @@
 import { z } from 'zod';
 import type { Value } from '../../../platform/shared/codec.js';
 import { validationError } from '../../../platform/shared/errors.js';
+import { once } from '../../../platform/shared/lazySchema.js';
 import type { Modifier } from '../../../platform/shared/query.js';
 
 /** One zod schema per top-level field of a document. */
 export type FieldDefinitions = { readonly [field: string]: z.ZodType };
 
-const baseFields = {
+const baseFields = once(() => ({
   createDate: z.date(),
   updateDate: z.date().optional(),
   deleted: z.boolean().optional(),
-};
+}));
 
-type BaseFields = typeof baseFields;
+type BaseFields = ReturnType<typeof baseFields>;
 
 /** The caller's fields, plus the base fields that the caller has not defined. */
 export type SchemaShape<F extends FieldDefinitions> = F & Omit<BaseFields, keyof F>;
@@ -151,20 +152,34 @@ export class CollectionSchema<
   F extends FieldDefinitions = FieldDefinitions,
   O extends CollectionSchemaOptions = CollectionSchemaOptions,
 > {
-  readonly fields: SchemaShape<F>;
   readonly options: O;
   readonly enforced: boolean;
-  /** The whole document as one zod object (unknown fields stripped). */
-  readonly object: z.ZodObject<SchemaShape<F>>;
+  private readonly built: () => { fields: SchemaShape<F>; object: z.ZodObject<SchemaShape<F>> };
 
-  constructor(fields: F, options: O = {} as O) {
-    const merged: Record<string, z.ZodType> = { ...fields };
-    for (const [key, schema] of Object.entries(baseFields))
-      if (!Object.hasOwn(merged, key)) merged[key] = schema;
-    this.fields = merged as SchemaShape<F>;
+  /**
+   * The fields may come as a function that gives them: a module the phone loads before its first screen
+   * gives one, so that the field schemas are built on first use rather than at start.
+   */
+  constructor(fields: F | (() => F), options: O = {} as O) {
     this.options = options;
     this.enforced = options.enforced !== false;
-    this.object = z.object(this.fields) as z.ZodObject<SchemaShape<F>>;
+    this.built = once(() => {
+      const given = typeof fields === 'function' ? (fields as () => F)() : fields;
+      const merged: Record<string, z.ZodType> = { ...given };
+      for (const [key, schema] of Object.entries(baseFields()))
+        if (!Object.hasOwn(merged, key)) merged[key] = schema;
+      const shape = merged as SchemaShape<F>;
+      return { fields: shape, object: z.object(shape) as z.ZodObject<SchemaShape<F>> };
+    });
+  }
+
+  get fields(): SchemaShape<F> {
+    return this.built().fields;
+  }
+
+  /** The whole document as one zod object (unknown fields stripped). */
+  get object(): z.ZodObject<SchemaShape<F>> {
+    return this.built().object;
   }
 
   /**

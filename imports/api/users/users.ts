@@ -19,7 +19,7 @@ export function phoneOfAccount(username: string): string | undefined {
 
 /** One record per account beside the platform's own: phone, profile, settings and the start password. */
 export const userDataSchema = new CollectionSchema(
-  {
+  () => ({
     userId: z.string(),
     /** The phone number the account was registered with. */
     username: z.string().default(''),
@@ -34,7 +34,7 @@ export const userDataSchema = new CollectionSchema(
     alarm: z.boolean().optional(),
     /** "centigradeScale" or "fahrenheit"; Celsius is shown unless it is "fahrenheit". */
     temperatureUnit: z.string().optional(),
-  },
+  }),
   { enforced: true },
 );
 
