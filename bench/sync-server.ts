@@ -4,10 +4,12 @@ import { createSyncServer } from '../platform/server/index.js';
 import { Cursor } from '../platform/shared/collection.js';
 import { MemoryStore } from '../platform/store/memory/index.js';
 import { SqliteStore } from '../platform/store/sqlite/index.js';
+import { serverSqliteOptions } from '../server/store.js';
 import { docId, runServerChild } from './sync-common.js';
 
 /**
- * The system under test, as a child process: the real sync server on an SQLite file, `count` documents in
+ * The system under test, as a child process: the real sync server on an SQLite file opened as a server
+ * process opens it (checkpoints in a worker thread, other processes' writes followed), `count` documents in
  * `docs`, the `bench.doc` feed, and a writer that changes documents through the store.
  *
  * Usage: sync-server.ts <count> <sqlite file | 'memory'>; the memory store shows what the sync layer costs alone.
@@ -18,7 +20,7 @@ const count = Number(countText);
 if (!file || !Number.isInteger(count) || count <= 0)
   throw new Error('usage: sync-server.ts <count> <file | memory>');
 
-const store = file === 'memory' ? new MemoryStore() : new SqliteStore({ file });
+const store = file === 'memory' ? new MemoryStore() : new SqliteStore(serverSqliteOptions(file));
 for (let i = 0; i < count; i++) await store.insert('docs', { _id: docId(i), t: 0, n: 0, name: `doc ${i}` });
 
 const sync = await createSyncServer({ store });

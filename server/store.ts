@@ -1,9 +1,18 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Logger } from '../platform/server/logger.js';
-import { SqliteStore } from '../platform/store/sqlite/index.js';
+import { SqliteStore, type SqliteStoreOptions } from '../platform/store/sqlite/index.js';
 import type { Store } from '../platform/store/types.js';
 import type { Settings } from './settings.js';
+
+/**
+ * How a server process opens its SQLite file. The operator's tools write to the same file from their own
+ * process; their writes reach live feeds too. Checkpoints sync the file to disk, which would stall the
+ * event loop every few hundred writes, so a worker thread runs them.
+ */
+export function serverSqliteOptions(file: string): SqliteStoreOptions {
+  return { file, watchWritesMs: 250, backgroundCheckpointMs: 200 };
+}
 
 /**
  * The store the settings name: PostgreSQL when DATABASE_URL is set (shared by every server process and the
@@ -42,9 +51,7 @@ export async function openStore(
     accessSync(dir, constants.R_OK | constants.W_OK);
     if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
     if (role === 'tool') return new SqliteStore({ file, announceWrites: true });
-    // The operator's tools write to the same file from their own process; their writes reach live feeds too.
-    // Checkpoints sync the file to disk, which would stall the event loop every few hundred writes.
-    return new SqliteStore({ file, watchWritesMs: 250, backgroundCheckpointMs: 200 });
+    return new SqliteStore(serverSqliteOptions(file));
   } catch (err) {
     throw new DataFolderError(dir, err);
   }

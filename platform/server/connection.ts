@@ -44,6 +44,22 @@ const BAD_FRAME_LIMIT = 10;
 /** Frames waiting to run on one connection; a phone that sends faster than this is refused, not queued. */
 const MAX_QUEUED = 256;
 
+/** The connections corked in this stretch of work, in the order they were first written to. */
+let corked: Connection[] = [];
+
+function uncorkAll(): void {
+  const list = corked;
+  corked = [];
+  for (const connection of list) {
+    connection.corked = false;
+    try {
+      connection.raw?.uncork();
+    } catch {
+      // A socket that broke meanwhile reports it through its own error event; the others still go out.
+    }
+  }
+}
+
 /** One phone's WebSocket session: its subscriptions, merge box, signed-in user and method queue. */
 export class Connection {
   readonly id = randomBytes(12).toString('base64url');
@@ -60,7 +76,10 @@ export class Connection {
   private badFrames: number[] = [];
   private lastSeen = Date.now();
   private closed = false;
-  private corked = false;
+  /** Whether the socket under the WebSocket is corked until the work queued so far is done. */
+  corked = false;
+  /** The socket under the WebSocket, if it can be corked. */
+  readonly raw: Pick<Socket, 'cork' | 'uncork'> | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -69,6 +88,11 @@ export class Connection {
     readonly address: string,
   ) {
     this.box = new MergeBox((frame) => this.send(frame));
+    const raw = (socket as unknown as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork'>> })._socket;
+    this.raw =
+      typeof raw?.cork === 'function' && typeof raw.uncork === 'function'
+        ? (raw as Pick<Socket, 'cork' | 'uncork'>)
+        : undefined;
     socket.on('message', (data, isBinary) => {
       // Nothing a peer sends may escape into the socket's emitter, where it would end the process.
       try {
@@ -126,15 +150,12 @@ export class Connection {
    * work queued so far is done.
    */
   private cork(): void {
-    if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork'>> })._socket;
-    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    if (this.corked || !this.raw) return;
     this.corked = true;
-    raw.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      raw.uncork?.();
-    });
+    this.raw.cork();
+    // One tick uncorks every connection a stretch of work wrote to (a commit's changes reach thousands).
+    if (corked.length === 0) process.nextTick(uncorkAll);
+    corked.push(this);
   }
 
   private onFrame(text: string | null): void {

@@ -34,6 +34,12 @@ type Observer = {
   key: string;
   cursor: CursorDescription;
   matches: (doc: Doc) => boolean;
+  /**
+   * The selector is `{_id}` alone: every event routed to the observer is about that document, so a
+   * document after the write always matches.
+   */
+  idOnly: boolean;
+  fields: FindOptions['fields'];
   /** Skip or limit make membership depend on other documents, so such observers re-run their query. */
   windowed: boolean;
   results: Map<string, Doc>;
@@ -51,7 +57,8 @@ type Observer = {
 };
 
 type CollectionRoutes = {
-  byField: Map<string, Map<string, Set<Observer>>>;
+  /** Per field, per value key, the observers pinning it: one alone (the usual case), or a set of them. */
+  byField: Map<string, Map<string, Observer | Set<Observer>>>;
   /** Observers whose selector pins no field: every event of the collection is offered to them. */
   scan: Set<Observer>;
   /** Observers of the collection, and how many of them are still taking their first snapshot. */
@@ -142,6 +149,8 @@ export class LiveQueries {
       key,
       cursor,
       matches: compileSelector(cursor.selector),
+      idOnly: typeof cursor.selector._id === 'string' && Object.keys(cursor.selector).length === 1,
+      fields: cursor.options.fields,
       windowed: cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0,
       results: new Map(),
       callbacks: new Set(),
@@ -200,9 +209,12 @@ export class LiveQueries {
     }
     const byValue = routes.byField.get(observer.route.field);
     for (const k of observer.route.keys) {
-      const set = byValue?.get(k);
-      set?.delete(observer);
-      if (set && set.size === 0) byValue?.delete(k);
+      const held = byValue?.get(k);
+      if (held === observer) byValue?.delete(k);
+      else if (held instanceof Set) {
+        held.delete(observer);
+        if (held.size === 1) byValue?.set(k, held.values().next().value as Observer);
+      }
     }
     if (byValue && byValue.size === 0) routes.byField.delete(observer.route.field);
   }
@@ -226,12 +238,10 @@ export class LiveQueries {
       routes.byField.set(observer.route.field, byValue);
     }
     for (const k of observer.route.keys) {
-      let set = byValue.get(k);
-      if (!set) {
-        set = new Set();
-        byValue.set(k, set);
-      }
-      set.add(observer);
+      const held = byValue.get(k);
+      if (!held) byValue.set(k, observer);
+      else if (held instanceof Set) held.add(observer);
+      else if (held !== observer) byValue.set(k, new Set([held, observer]));
     }
   }
 
@@ -244,9 +254,14 @@ export class LiveQueries {
     take(routes.scan, pass, targets);
     const { doc, before } = event;
     for (const [field, byValue] of routes.byField) {
-      if (doc) for (const k of valueKeys(doc[field])) take(byValue.get(k), pass, targets);
-      // The value before counts only where the write changed it.
-      if (before && (!doc || !equals(before[field], doc[field])))
+      if (doc) {
+        const v = doc[field];
+        // The usual pinned value, a string (`_id`, `userId`, `imei`), has one key.
+        if (typeof v === 'string') take(byValue.get(`s:${v}`), pass, targets);
+        else for (const k of valueKeys(v)) take(byValue.get(k), pass, targets);
+      }
+      // The value before counts only where the write changed it (an `_id` never changes).
+      if (before && (!doc || (field !== '_id' && !equals(before[field], doc[field]))))
         for (const k of valueKeys(before[field])) take(byValue.get(k), pass, targets);
     }
     // Another process's write comes without the document before it, so its old field values cannot
@@ -283,7 +298,10 @@ export class LiveQueries {
 
   private apply(observer: Observer, event: ChangeEvent): void {
     const had = observer.results.get(event.id);
-    const now = event.doc && observer.matches(event.doc) ? this.project(observer, event.doc) : undefined;
+    const now =
+      event.doc && (observer.idOnly || observer.matches(event.doc))
+        ? this.project(observer, event.doc)
+        : undefined;
     if (now && !had) {
       this.hold(observer, event.id, now);
       for (const cb of observer.callbacks) cb.added(now);
@@ -396,7 +414,7 @@ export class LiveQueries {
   }
 
   private project(observer: Observer, doc: Doc): Doc {
-    return observer.cursor.options.fields ? projectFields(doc, observer.cursor.options.fields) : doc;
+    return observer.fields ? projectFields(doc, observer.fields) : doc;
   }
 }
 
@@ -417,8 +435,14 @@ class Handle implements ObserveHandle {
 }
 
 /** Adds the observers not yet reached in this routing pass to `targets`. */
-function take(observers: Iterable<Observer> | undefined, pass: number, targets: Observer[]): void {
+function take(observers: Observer | Set<Observer> | undefined, pass: number, targets: Observer[]): void {
   if (!observers) return;
+  if (!(observers instanceof Set)) {
+    if (observers.pass === pass) return;
+    observers.pass = pass;
+    targets.push(observers);
+    return;
+  }
   for (const o of observers) {
     if (o.pass === pass) continue;
     o.pass = pass;

@@ -127,31 +127,34 @@ export class MergeBox {
   ): void {
     const sent = held.sent;
     held.sent = next;
-    let out: Record<string, Json> | undefined;
-    let gone: string[] | undefined;
-    // Whether the frame carries exactly the change as given (then its shared text serves).
-    let exact = true;
-    for (const k of Object.keys(fields)) {
-      const v = fields[k];
-      if (k === '_id' || (Object.hasOwn(sent, k) && equals(sent[k], v))) {
-        exact = false;
-        continue;
-      }
-      out ??= {};
-      put(out, k, encode(v));
+    // Whether the frame carries exactly the change as given (then its shared text serves), and whether
+    // it carries anything.
+    let exact = shared !== undefined && shared.fields === fields && sameList(shared.cleared, cleared);
+    let any = false;
+    for (const k in fields) {
+      if (k === '_id' || (Object.hasOwn(sent, k) && equals(sent[k], fields[k]))) exact = false;
+      else any = true;
     }
     for (const f of cleared) {
-      if (f === '_id' || !Object.hasOwn(sent, f)) {
-        exact = false;
-        continue;
-      }
+      if (f === '_id' || !Object.hasOwn(sent, f)) exact = false;
+      else any = true;
+    }
+    if (!any) return;
+    if (exact) {
+      this.send((shared as SharedChange).text(collection, id));
+      return;
+    }
+    let out: Record<string, Json> | undefined;
+    let gone: string[] | undefined;
+    for (const k in fields) {
+      if (k === '_id' || (Object.hasOwn(sent, k) && equals(sent[k], fields[k]))) continue;
+      out ??= {};
+      put(out, k, encode(fields[k]));
+    }
+    for (const f of cleared) {
+      if (f === '_id' || !Object.hasOwn(sent, f)) continue;
       gone ??= [];
       gone.push(f);
-    }
-    if (!out && !gone) return;
-    if (exact && shared?.fields === fields && sameList(shared.cleared, cleared)) {
-      this.send(shared.text(collection, id));
-      return;
     }
     const frame: Down = { msg: 'changed', collection, id };
     if (out) frame.fields = out;

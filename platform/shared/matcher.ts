@@ -42,6 +42,7 @@ export function checkFieldPath(path: string): string {
 
 /** The value at a dotted path, or undefined when a segment is missing or not a sub-record. */
 export function getPath(doc: Value, path: string): Value {
+  if (!path.includes('.')) return isRecord(doc) && Object.hasOwn(doc, path) ? doc[path] : undefined;
   let v: Value = doc;
   for (const seg of path.split('.')) {
     if (!isRecord(v) || !Object.hasOwn(v, seg)) return undefined;
@@ -127,6 +128,8 @@ type Test = (v: Value) => boolean;
 // matches when the whole array or one of its elements equals the operand.
 function equalityTest(q: Value): Test {
   if (q === null) return (v) => v == null || (Array.isArray(v) && v.some((e) => e === null));
+  // A string, number or boolean equals only itself (operands are finite): no structural comparison.
+  if (typeof q !== 'object') return (v) => v === q || (Array.isArray(v) && v.includes(q));
   return (v) => equals(v, q) || (Array.isArray(v) && v.some((e) => equals(e, q)));
 }
 
@@ -169,6 +172,11 @@ function compileNode(node: SelectorNode): (doc: Doc) => boolean {
   if (node.kind === 'field') {
     const tests = node.conditions.map(conditionTest);
     const { path } = node;
+    // Live queries test every change against their selector: the usual single test goes without a loop.
+    if (tests.length === 1) {
+      const test = tests[0] as Test;
+      return (doc) => test(getPath(doc, path));
+    }
     return (doc) => {
       const v = getPath(doc, path);
       return tests.every((t) => t(v));
@@ -214,9 +222,10 @@ export function equalityKeys(selector: Selector): Map<string, Value[]> | undefin
 
 const UPDATE_OPS = new Set(['$set', '$unset', '$inc']);
 
+const badSegment = (s: string) => s === '' || s.startsWith('$') || s === '__proto__';
+
 function checkModifierPath(path: string): void {
-  const segs = path.split('.');
-  if (segs.some((s) => s === '' || s.startsWith('$') || s === '__proto__')) {
+  if (path.includes('.') ? path.split('.').some(badSegment) : badSegment(path)) {
     throw new Error(`invalid field path ${JSON.stringify(path)} in modifier`);
   }
 }
@@ -245,16 +254,23 @@ export function checkModifier(modifier: Modifier): void {
       if (op !== '$set' || v !== undefined) paths.push(path);
     }
   }
-  paths.forEach((a, i) => {
-    for (const b of paths.slice(i + 1)) {
+  for (let i = 0; i < paths.length; i++) {
+    const a = paths[i] as string;
+    for (let j = i + 1; j < paths.length; j++) {
+      const b = paths[j] as string;
       if (a === b || a.startsWith(`${b}.`) || b.startsWith(`${a}.`)) {
         throw new Error(`conflicting modifier paths ${a} and ${b}`);
       }
     }
-  });
+  }
 }
 
 function setPath(doc: Rec, path: string, value: Value): void {
+  // Checked paths only: a top-level one is never `__proto__`.
+  if (!path.includes('.')) {
+    doc[path] = value;
+    return;
+  }
   const segs = path.split('.');
   let cur = doc;
   for (const seg of segs.slice(0, -1)) {
@@ -315,7 +331,11 @@ export function applyModifier(doc: Doc, modifier: Modifier): { doc: Doc; fields:
 export function applyModifierShared(doc: Doc, modifier: Modifier): { doc: Doc; fields: string[] } {
   const out: Rec = { ...doc };
   const fields = new Set<string>();
-  for (const [path, v] of Object.entries(modifier.$set ?? {})) {
+  const set = modifier.$set;
+  // Without the pairs `Object.entries` would make: a store runs this for every write.
+  for (const path in set) {
+    if (!Object.hasOwn(set, path)) continue;
+    const v = set[path];
     if (v === undefined) continue;
     if (path === '_id' && equals(v, doc._id)) continue;
     touchShared(out, fields, path);

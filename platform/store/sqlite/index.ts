@@ -89,6 +89,10 @@ const RETRY_MAX_MS = 16;
 const DRAIN_SLICE_MS = 10;
 
 type Row = { seq: number; id: string; doc: string };
+/** A document this store wrote and still holds as written (see `Table.docs`). */
+type Held = { seq: number; id: string; parsed: Doc };
+/** Documents held per table: enough for the documents a server keeps writing, bounded for a bulk update. */
+const HELD_DOCS = 10_000;
 type Rec = { [key: string]: Value };
 
 /** A collection's table: its quoted name, the fields with key columns, and its write statements. */
@@ -104,6 +108,12 @@ type Table = {
   readonly updateDoc: Database.Statement;
   readonly updateAll: Database.Statement;
   readonly remove: Database.Statement;
+  /**
+   * The documents this store last wrote, as written: an update by `_id` of one of them
+   * neither reads nor parses it again. Dropped whenever another process may have written (see
+   * `#checkSchema`) and with the table whenever a transaction is rolled back.
+   */
+  readonly docs: Map<string, Held>;
 };
 
 /** A selector's WHERE clause, kept by shape, and how its parameters come from the selector's values. */
@@ -208,8 +218,11 @@ function modify(before: Doc, modifier: Modifier): { doc: Doc; fields: string[] }
 /** A write waiting for the write lock, in this store's order: a write of a group, or a transaction's start. */
 type Waiting = { run: () => void; fail: (err: unknown) => void; deadline: number; starts: boolean };
 
-/** One written document: its event, and the stored texts its log entry keeps. */
-type Written = { event: ChangeEvent; before: string | null; doc: string | null };
+/**
+ * One written document: its event, and the stored texts its log entry keeps (`before` undefined: the
+ * text of `event.before`, written out only if the log needs it).
+ */
+type Written = { event: ChangeEvent; before: string | null | undefined; doc: string | null };
 
 /** The writes of one open transaction (see `transaction`), logged and reported at its commit. */
 type Open = { written: Written[] };
@@ -220,7 +233,8 @@ type Open = { written: Written[] };
  */
 type Group = {
   written: Written[];
-  settle: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+  /** Each write's settling functions and value (no closure per write: thousands go by each second). */
+  settle: Array<{ resolve: (value: unknown) => void; reject: (err: unknown) => void; value: unknown }>;
   reads: Array<() => void>;
 };
 
@@ -254,6 +268,8 @@ export class SqliteStore implements Store {
   readonly #commit: Database.Statement;
   readonly #schemaVersion: Database.Statement;
   #schema: number | undefined;
+  readonly #dataVersion: Database.Statement;
+  #data: number | undefined;
   readonly #announce: boolean;
   #watch: NodeJS.Timeout | undefined;
   #lastSeen = 0;
@@ -289,6 +305,7 @@ export class SqliteStore implements Store {
     this.#begin = this.db.prepare('BEGIN IMMEDIATE');
     this.#commit = this.db.prepare('COMMIT');
     this.#schemaVersion = this.db.prepare('PRAGMA schema_version').pluck();
+    this.#dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.#announce = options.announceWrites ?? false;
     if (this.#announce || options.watchWritesMs) {
       this.db.exec(
@@ -362,7 +379,14 @@ export class SqliteStore implements Store {
       this.#statement(
         `INSERT INTO ${CHANGE_LOG} (collection, id, op, before, doc, at) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
       );
-    const values = (w: Written) => [w.event.collection, w.event.id, w.event.op, w.before, w.doc, at];
+    const values = (w: Written) => [
+      w.event.collection,
+      w.event.id,
+      w.event.op,
+      w.before !== undefined ? w.before : w.event.before ? docText(w.event.before) : null,
+      w.doc,
+      at,
+    ];
     let i = 0;
     for (; i + LOG_ROWS_PER_STATEMENT <= written.length; i += LOG_ROWS_PER_STATEMENT)
       insert(LOG_ROWS_PER_STATEMENT).run(written.slice(i, i + LOG_ROWS_PER_STATEMENT).flatMap(values));
@@ -399,32 +423,47 @@ export class SqliteStore implements Store {
     });
   }
 
-  async update(
+  // Not an async function: its own promise and the turns to resolve it would cost every write.
+  update(
     collection: string,
     selector: Selector,
     modifier: Modifier,
     options: UpdateOptions = {},
   ): Promise<number> {
-    checkModifier(modifier);
+    try {
+      checkModifier(modifier);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const limit = options.multi ? '' : ' LIMIT 1';
     return this.#write(() => {
       const table = this.#table(collection);
-      const rows = this.#selectRows(table, selector, limit);
+      const id = idOnly(selector);
+      const held = id === undefined ? undefined : table.docs.get(id);
+      const rows = held ? [held] : this.#selectRows(table, selector, limit);
       // A statement that fails undoes itself; several need a savepoint, so that none of them stays.
       const written =
-        rows.length > 1
-          ? (this.#atomically(() => this.#updateRows(table, rows, modifier)) as Written[])
-          : this.#updateRows(table, rows, modifier);
+        rows.length > 1 ? this.#updateMany(table, rows, modifier) : this.#updateRows(table, rows, modifier);
       const target = this.#target().written;
       for (const w of written) target.push(w);
       return rows.length;
     });
   }
 
-  #updateRows(table: Table, rows: readonly Row[], modifier: Modifier): Written[] {
+  #updateMany(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {
+    try {
+      return this.#atomically(() => this.#updateRows(table, rows, modifier)) as Written[];
+    } catch (err) {
+      // The savepoint undid the rows written before the failure: what is held of them is not so.
+      for (const row of rows) table.docs.delete(row.id);
+      throw err;
+    }
+  }
+
+  #updateRows(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {
     const written: Written[] = [];
     for (const row of rows) {
-      const before = load(row);
+      const before = 'parsed' in row ? row.parsed : load(row);
       const { doc, fields } = modify(before, modifier);
       if (fields.length === 0) continue;
       const text = docText(doc);
@@ -435,6 +474,7 @@ export class SqliteStore implements Store {
       } catch (err) {
         throw this.#violation(err, table.collection, doc);
       }
+      hold(table, row.seq, row.id, doc);
       const event: ChangeEvent = {
         collection: table.collection,
         id: row.id,
@@ -443,7 +483,7 @@ export class SqliteStore implements Store {
         doc,
         before,
       };
-      written.push({ event, before: row.doc, doc: text });
+      written.push({ event, before: 'parsed' in row ? undefined : row.doc, doc: text });
     }
     return written;
   }
@@ -455,6 +495,7 @@ export class SqliteStore implements Store {
       const apply = () =>
         rows.map((row): Written => {
           table.remove.run(row.seq);
+          table.docs.delete(row.id);
           const before = load(row);
           const event: ChangeEvent = {
             collection,
@@ -689,7 +730,7 @@ export class SqliteStore implements Store {
     // within the same turn, and so on, never giving the event loop back. One commit per turn bounds a group
     // by what one turn brings.
     return new Promise<T>((resolve, reject) => {
-      group.settle.push({ resolve: () => resolve(value), reject });
+      group.settle.push({ resolve: resolve as (value: unknown) => void, reject, value });
     });
   }
 
@@ -708,7 +749,7 @@ export class SqliteStore implements Store {
     this.#group = undefined;
     this.#feed.emit(group.written.map((w) => w.event));
     for (const read of group.reads) read();
-    for (const s of group.settle) s.resolve();
+    for (const s of group.settle) s.resolve(s.value);
     this.#schedule(0);
   }
 
@@ -726,6 +767,11 @@ export class SqliteStore implements Store {
     const version = this.#schemaVersion.get() as number;
     if (this.#schema !== undefined && version !== this.#schema) this.#forgetTables();
     this.#schema = version;
+    // Another connection committed since this one last looked: the documents held may be older than the file's.
+    const data = this.#dataVersion.get() as number;
+    if (this.#data !== undefined && data !== this.#data)
+      for (const table of this.#tables.values()) table.docs.clear();
+    this.#data = data;
   }
 
   #forgetTables(): void {
@@ -908,6 +954,7 @@ export class SqliteStore implements Store {
       updateDoc: this.db.prepare(`UPDATE ${quoted} SET doc = ? WHERE seq = ?`),
       updateAll: this.db.prepare(`UPDATE ${quoted} SET doc = ?${sets} WHERE seq = ?`),
       remove: this.db.prepare(`DELETE FROM ${quoted} WHERE seq = ?`),
+      docs: new Map(),
     };
     this.#tables.set(collection, table);
     return table;
@@ -966,6 +1013,27 @@ export class SqliteStore implements Store {
     const rule = this.#rules.get(index) ?? { collection, field: index.split(':')[2] ?? index };
     return new UniqueViolation(rule, getPath(doc, rule.field));
   }
+}
+
+/** The id of a selector that is `{_id: id}` and nothing else. */
+function idOnly(selector: Selector): string | undefined {
+  const id = (selector as { _id?: unknown })._id;
+  if (typeof id !== 'string') return undefined;
+  for (const k in selector) if (k !== '_id') return undefined;
+  return id;
+}
+
+/** Notes a document as this store just wrote it (past the bound, the one noted first goes). */
+function hold(table: Table, seq: number, id: string, doc: Doc): void {
+  const docs = table.docs;
+  const held = docs.get(id);
+  if (held) {
+    held.seq = seq;
+    held.parsed = doc;
+    return;
+  }
+  if (docs.size >= HELD_DOCS) docs.delete(docs.keys().next().value as string);
+  docs.set(id, { seq, id, parsed: doc });
 }
 
 function isBusy(err: unknown): boolean {

@@ -394,6 +394,33 @@ describe('SqliteStore grouped commits', () => {
       { _id: 'seed', n: 0, ok: true },
       { _id: 'b', n: 'text' },
     ]);
+    // What the undone part wrote of `seed` is not where the next write by id starts from.
+    await store.update('cars', { _id: 'seed' }, { $inc: { n: 1 } });
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 1, ok: true });
+  });
+
+  it('an update by id starts from what the file holds: after another process wrote it, or a transaction was undone', async () => {
+    const befores: unknown[] = [];
+    store.onChange((e) => befores.push(e.before));
+    await store.update('cars', { _id: 'seed' }, { $set: { a: 1 } });
+    const writer = new Database(file);
+    writer.prepare(`UPDATE cars SET doc = json_set(doc, '$.n', 5) WHERE id = 'seed'`).run();
+    writer.close();
+    await store.update('cars', { _id: 'seed' }, { $inc: { n: 1 } });
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 6, a: 1 });
+
+    const undone = store.transaction(async () => {
+      await store.update('cars', { _id: 'seed' }, { $set: { a: 2 } });
+      throw new Error('changed my mind');
+    });
+    await expect(undone).rejects.toThrow('changed my mind');
+    await store.update('cars', { _id: 'seed' }, { $inc: { n: 1 } });
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 7, a: 1 });
+    expect(befores).toEqual([
+      { _id: 'seed', n: 0 },
+      { _id: 'seed', n: 5, a: 1 },
+      { _id: 'seed', n: 6, a: 1 },
+    ]);
   });
 });
 
