@@ -1,5 +1,5 @@
 import type { Doc, Json, Value } from '../shared/codec.js';
-import { encode, equals, put } from '../shared/codec.js';
+import { encode, equals, put, stringifyDirect } from '../shared/codec.js';
 import type { Down } from '../shared/protocol.js';
 
 /**
@@ -17,10 +17,14 @@ export class SharedChange {
   /** The frame's text for `collection`/`id` (the same for every subscriber of the change). */
   text(collection: string, id: string): string {
     if (this.#text === undefined) {
-      const frame: Down = { msg: 'changed', collection, id };
-      if (Object.keys(this.fields).length > 0) frame.fields = encode(this.fields) as Record<string, Json>;
-      if (this.cleared.length > 0) frame.cleared = [...this.cleared];
-      this.#text = JSON.stringify(frame);
+      // The frame `{msg: 'changed', collection, id, fields?, cleared?}`, written out directly.
+      let text = `{"msg":"changed","collection":${JSON.stringify(collection)},"id":${JSON.stringify(id)}`;
+      for (const _ in this.fields) {
+        text += `,"fields":${stringifyDirect(this.fields)}`;
+        break;
+      }
+      if (this.cleared.length > 0) text += `,"cleared":${JSON.stringify(this.cleared)}`;
+      this.#text = `${text}}`;
     }
     return this.#text;
   }

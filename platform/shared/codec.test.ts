@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clone, equals, parse, stringify } from './codec.js';
+import { clone, equals, parse, stringify, stringifyDirect } from './codec.js';
 
 describe('value codec', () => {
   it('round-trips dates inside records and lists', () => {
@@ -7,6 +7,22 @@ describe('value codec', () => {
     const back = parse(stringify({ a: when, list: [when, 1, 'x'], nested: { b: when } }));
     expect(back).toEqual({ a: when, list: [when, 1, 'x'], nested: { b: when } });
     expect(stringify({ a: when })).toBe('{"a":{"$date":1700000000123}}');
+  });
+
+  it('writes a value out directly as stringify does, and leaves dates as they were', () => {
+    const when = new Date(1_700_000_000_123);
+    const protoKey = parse('{"__proto__":{"x":1}}');
+    for (const value of [
+      { a: when, list: [when, undefined, Number.NaN, -0, { b: new Date(Number.NaN) }], gone: undefined },
+      [Number.POSITIVE_INFINITY, null, 'x', true],
+      protoKey,
+      when,
+      undefined,
+      'text',
+    ]) {
+      expect(stringifyDirect(value as never)).toBe(stringify(value as never));
+    }
+    expect(JSON.stringify(when)).toBe('"2023-11-14T22:13:20.123Z"');
   });
 
   it('keeps a field named __proto__ as data and leaves the prototype alone', () => {

@@ -46,6 +46,25 @@ export function stringify(value: Value): string {
   return JSON.stringify(encode(value));
 }
 
+const dateToJson = Date.prototype.toJSON;
+function dateAsRecord(this: Date): Json {
+  return { $date: this.getTime() };
+}
+
+/**
+ * `stringify` in one JSON pass without the encoded copy (for the server's hot paths): dates write
+ * themselves as `{$date}` while it runs.
+ */
+export function stringifyDirect(value: Value): string {
+  if (value === undefined) return 'null';
+  Date.prototype.toJSON = dateAsRecord as () => string;
+  try {
+    return JSON.stringify(value);
+  } finally {
+    Date.prototype.toJSON = dateToJson;
+  }
+}
+
 export function parse(text: string): Value {
   return decode(JSON.parse(text) as Json);
 }

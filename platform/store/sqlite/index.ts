@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { Doc, Json, Value } from '../../shared/codec.js';
-import { decode, encode, equals } from '../../shared/codec.js';
+import { decode, encode, equals, stringifyDirect } from '../../shared/codec.js';
 import {
   applyModifierShared,
   checkFieldPath,
@@ -174,23 +174,9 @@ function stored(value: Value): Value {
   return decode(encode(value));
 }
 
-const dateToJson = Date.prototype.toJSON;
-function storedDate(this: Date): Json {
-  return { $date: this.getTime() };
-}
-
-/**
- * The stored text of a document whose values are all as a read gives them (`encode`'s form), in one
- * JSON pass without copying the document: dates write themselves as `{$date}` while it runs.
- */
+/** The stored text of a document, in one JSON pass without copying it. */
 function docText(doc: Doc): string {
-  Date.prototype.toJSON = storedDate as () => string;
-  let text: string;
-  try {
-    text = JSON.stringify(doc);
-  } finally {
-    Date.prototype.toJSON = dateToJson;
-  }
+  const text = stringifyDirect(doc);
   // The id has a column of its own; stored documents have it first.
   const head = `{"_id":${JSON.stringify(doc._id)}`;
   if (!text.startsWith(head)) return JSON.stringify(encode({ ...doc, _id: undefined }));
@@ -640,6 +626,8 @@ export class SqliteStore implements Store {
    * after its end belongs to none.
    */
   #inside(): Open | undefined {
+    // No transaction open (nearly always): nothing to look up.
+    if (this.#open === undefined) return undefined;
     const open = this.#context.getStore();
     return open !== undefined && open === this.#open ? open : undefined;
   }
