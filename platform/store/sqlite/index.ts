@@ -188,6 +188,11 @@ function docText(doc: Doc): string {
  * its touched values as a read would give them back) and the top-level fields whose values changed.
  */
 function modify(before: Doc, modifier: Modifier): { doc: Doc; fields: string[] } {
+  const set = modifier.$set;
+  if (set && modifier.$unset === undefined && modifier.$inc === undefined) {
+    const plain = setTopFields(before, set);
+    if (plain) return plain;
+  }
   const { doc, fields: touched } = applyModifierShared(before, modifier);
   const fields: string[] = [];
   for (const k of touched) {
@@ -197,6 +202,26 @@ function modify(before: Doc, modifier: Modifier): { doc: Doc; fields: string[] }
       else doc[k] = v;
     }
     if (!equals(before[k], doc[k])) fields.push(k);
+  }
+  return { doc, fields };
+}
+
+/**
+ * `modify` for the usual write, a `$set` of top-level fields other than `_id` (a checked modifier), in one
+ * pass; undefined for any other, which takes the general path.
+ */
+function setTopFields(before: Doc, set: Record<string, Value>): { doc: Doc; fields: string[] } | undefined {
+  const doc: Doc = { ...before };
+  const fields: string[] = [];
+  for (const k in set) {
+    if (!Object.hasOwn(set, k)) continue;
+    if (k === '_id' || k.includes('.')) return undefined;
+    const v = set[k];
+    if (v === undefined) continue;
+    // As a read would give it back; a record or list is a copy of its own, not the caller's.
+    const value = stored(v);
+    doc[k] = value;
+    if (!equals(before[k], value)) fields.push(k);
   }
   return { doc, fields };
 }
