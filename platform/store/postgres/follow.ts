@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Json } from '../../shared/codec.js';
 import type { ChangeOperation } from '../types.js';
 import { unescapingTypes } from './nul.js';
 
@@ -14,16 +15,27 @@ export type Notice = {
   ver: number;
   /** For updates: the top-level fields the write changed. */
   fields?: string[];
+  /**
+   * For updates whose values fit: the version the write changed, and the new values of `fields` (as
+   * stored; a field of `fields` missing here was removed). A follower holding that version applies them.
+   */
+  prev?: number;
+  values?: { [field: string]: Json };
 };
 
-/** A notice on the wire: `[collection, id, version, "i" | "u" | "r", fields?]`. */
-type Entry = [string, string, number, 'i' | 'u' | 'r', string[]?];
+/** A notice on the wire: `[collection, id, version, "i" | "u" | "r", fields?, previous version?, values?]`. */
+type Entry = [string, string, number, 'i' | 'u' | 'r', string[]?, number?, { [field: string]: Json }?];
 
 const OPS = { i: 'insert', u: 'update', r: 'remove' } as const;
 const CODES = { insert: 'i', update: 'u', remove: 'r' } as const;
 
 /** PostgreSQL refuses notice payloads of 8000 bytes or more. */
 const PAYLOAD_MAX_BYTES = 7900;
+/**
+ * An update whose values take more than this is named without them (its followers read it back), so that
+ * one large value does not leave a notice for each write around it.
+ */
+const VALUES_MAX_BYTES = 2000;
 /** Sent when a write cannot be named within one payload: followers then read everything afresh. */
 const RESET = 'reset';
 
@@ -45,7 +57,11 @@ export function noticePayloads(origin: string, notices: readonly Notice[]): stri
   for (const n of notices) {
     const entry: Entry = [n.collection, n.id, n.ver, CODES[n.op]];
     if (n.op === 'update' && n.fields) entry.push(n.fields);
-    const text = JSON.stringify(entry);
+    let text = JSON.stringify(entry);
+    if (entry.length === 5 && n.prev !== undefined && n.values) {
+      const full = `${text.slice(0, -1)},${n.prev},${JSON.stringify(n.values)}]`;
+      if (Buffer.byteLength(full) <= VALUES_MAX_BYTES) text = full;
+    }
     const size = Buffer.byteLength(text) + 1;
     if (bytes + size > PAYLOAD_MAX_BYTES) flush();
     if (head.length + 2 + size > PAYLOAD_MAX_BYTES) {
@@ -142,13 +158,16 @@ export function followChanges(options: {
     for (const e of body as Entry[]) {
       const op = OPS[e[3]];
       if (!op || typeof e[0] !== 'string' || typeof e[1] !== 'string') continue;
-      queue.push({
-        collection: e[0],
-        id: e[1],
-        op,
-        ver: Number(e[2]),
-        ...(Array.isArray(e[4]) ? { fields: e[4] } : {}),
-      });
+      const notice: Notice = { collection: e[0], id: e[1], op, ver: Number(e[2]) };
+      if (Array.isArray(e[4])) {
+        notice.fields = e[4];
+        const values = e[6];
+        if (typeof e[5] === 'number' && values && typeof values === 'object' && !Array.isArray(values)) {
+          notice.prev = e[5];
+          notice.values = values;
+        }
+      }
+      queue.push(notice);
     }
     void drain(reader);
   };

@@ -82,8 +82,11 @@ type Runner = {
   flush?(): void;
 };
 
-/** One written document: its change event, and its version (as a rank: a removal ranks after its last write). */
-type Versioned = { event: ChangeEvent; ver: number };
+/**
+ * One written document: its change event, its version (as a rank: a removal ranks after its last write),
+ * and for an update the version it changed.
+ */
+type Versioned = { event: ChangeEvent; ver: number; prev?: number };
 /** What a write came to: the caller's answer and the change events, or the error of this write alone. */
 type Outcome = { value: unknown; events: Versioned[] } | { error: unknown };
 
@@ -196,11 +199,17 @@ export class PostgresStore implements Store {
   readonly #setup: Promise<void>;
   /** Per document, the version last reported, so that a late notice never undoes a newer write. */
   readonly #seen = new Map<string, number>();
+  /**
+   * Per document, a copy at a known version (a version names one state of one document, whichever process
+   * wrote it, so a copy stays true however many notices were missed): another process's update of the
+   * version held is applied to it rather than read back. Events' documents are never changed in place.
+   */
+  readonly #copies = new Map<string, { ver: number; doc: Doc }>();
   /** Statement text → its prepared statement's name. */
   readonly #names = new Map<string, string>();
   #follower: Follower | undefined;
   #closed = false;
-  readonly #followed = { notices: 0, documentsRead: 0 };
+  readonly #followed = { notices: 0, documentsRead: 0, documentsApplied: 0 };
 
   // ---- write groups
   readonly #queue: Job[] = [];
@@ -249,8 +258,11 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Other processes' writes this store was told of so far, and the documents it read for its listeners. */
-  get followed(): { notices: number; documentsRead: number } {
+  /**
+   * Other processes' writes this store was told of so far, and the documents it read for its listeners or
+   * made from the values in the notices.
+   */
+  get followed(): { notices: number; documentsRead: number; documentsApplied: number } {
     return { ...this.#followed };
   }
 
@@ -477,14 +489,14 @@ export class PostgresStore implements Store {
       statement: {
         text:
           `WITH c AS (SELECT t.id FROM ${table} AS t WHERE ${where} ORDER BY ${seq} LIMIT 1), ` +
-          `o AS (SELECT t.id, t.doc FROM ${table} AS t WHERE t.id = (SELECT id FROM c) AND ${where} FOR UPDATE), ` +
+          `o AS (SELECT t.id, t.doc, t.ver FROM ${table} AS t WHERE t.id = (SELECT id FROM c) AND ${where} FOR UPDATE), ` +
           `u AS (UPDATE ${table} AS w SET doc = ${merged}, ver = nextval(${this.#versions()}) ` +
           `FROM o WHERE w.id = o.id AND ${merged} IS DISTINCT FROM o.doc RETURNING w.id, w.ver) ` +
-          'SELECT c.id AS c, o.id, o.doc, u.ver FROM c LEFT JOIN o ON true LEFT JOIN u ON true',
+          'SELECT c.id AS c, o.id, o.doc, o.ver AS prev, u.ver FROM c LEFT JOIN o ON true LEFT JOIN u ON true',
         values: ps.values,
         done: (res, r) => {
           const row = res.rows[0] as
-            | { c: string; id: string | null; doc: Json; ver: string | null }
+            | { c: string; id: string | null; doc: Json; prev: string | null; ver: string | null }
             | undefined;
           if (!row) return { value: 0, events: [] };
           // Its match stopped matching while this waited for its lock: look again, as a read would now.
@@ -505,7 +517,7 @@ export class PostgresStore implements Store {
             doc: after as Doc,
             before,
           };
-          return { value: 1, events: [{ event, ver: Number(row.ver) }] };
+          return { value: 1, events: [{ event, ver: Number(row.ver), prev: Number(row.prev) }] };
         },
       },
     };
@@ -552,7 +564,7 @@ export class PostgresStore implements Store {
         doc: written.stored,
         before,
       };
-      return { value: 1, events: [{ event, ver: Number(res.rows[0].ver) }] };
+      return { value: 1, events: [{ event, ver: Number(res.rows[0].ver), prev: Number(row.ver) }] };
     }
     return { error: new Error(`update of ${collection} kept losing to other writers`) };
   }
@@ -572,13 +584,13 @@ export class PostgresStore implements Store {
         params,
       )
     ).rows as Row[];
-    const changes: Array<{ before: Doc; text: string; stored: Doc; fields: string[] }> = [];
+    const changes: Array<{ before: Doc; text: string; stored: Doc; fields: string[]; prev: number }> = [];
     try {
       for (const row of rows) {
         const before = load(row);
         const written = serialize(applyModifier(before, modifier).doc);
         const fields = changedFields(before, written.stored);
-        if (fields.length > 0) changes.push({ before, ...written, fields });
+        if (fields.length > 0) changes.push({ before, ...written, fields, prev: Number(row.ver) });
       }
     } catch (err) {
       return { error: err };
@@ -601,6 +613,7 @@ export class PostgresStore implements Store {
         before: c.before,
       } satisfies ChangeEvent,
       ver: Number(answers[i]?.rows[0].ver),
+      prev: c.prev,
     }));
     return { value: rows.length, events };
   }
@@ -938,29 +951,53 @@ export class PostgresStore implements Store {
     this.#feed.emit(versioned.map((v) => v.event));
   }
 
-  /** Remembers the newest version reported of a document. */
+  /** Remembers the newest version reported of a document, and the document at that version. */
   #note({ event, ver }: Versioned): void {
     const key = `${event.collection}\u0000${event.id}`;
     this.#seen.delete(key);
     this.#seen.set(key, ver);
     // Notices arrive within moments of their commit; a version this old cannot be overtaken any more.
     if (this.#seen.size > SEEN_LIMIT) this.#seen.delete(this.#seen.keys().next().value as string);
+    if (event.op === 'remove' || !event.doc) this.#copies.delete(key);
+    else this.#keep(key, ver, event.doc);
+  }
+
+  /** Keeps `doc` as the copy at `ver`, unless a newer copy is held. */
+  #keep(key: string, ver: number, doc: Doc): void {
+    if (!this.#follower) return;
+    const held = this.#copies.get(key);
+    if (held && held.ver > ver) return;
+    this.#copies.delete(key);
+    this.#copies.set(key, { ver, doc });
+    if (this.#copies.size > COPIES_LIMIT) this.#copies.delete(this.#copies.keys().next().value as string);
   }
 
   /**
    * Other processes' writes, in commit order: each is handed to the listeners that want it, with its
-   * document as it is now, read for all of them at once. A notice older than what this process already
-   * reported of its document is dropped, so the feed never goes back.
+   * document as it is now (or as the write left it). An update of the version of a document held here is
+   * applied to the copy; other documents are read for all of them at once. A notice older than what this
+   * process already reported of its document is dropped, so the feed never goes back.
    */
   async #remote(notices: readonly Notice[], read: Reader): Promise<void> {
     this.#followed.notices += notices.length;
-    const wanted: Array<{ notice: Notice; listeners: ChangeListener[] }> = [];
+    const wanted: Array<{ notice: Notice; listeners: ChangeListener[]; doc?: Doc }> = [];
     const ids = new Map<string, Set<string>>();
     for (const notice of notices) {
-      const known = this.#seen.get(`${notice.collection}\u0000${notice.id}`);
+      const key = `${notice.collection}\u0000${notice.id}`;
+      const known = this.#seen.get(key);
       if (known !== undefined && known >= rankOf(notice.op, notice.ver)) continue;
+      // Applied in notice order, so that the next update of the same document finds its version.
+      const held = this.#copies.get(key);
+      const doc =
+        notice.op === 'update' && held && held.ver === notice.prev ? applied(held.doc, notice) : undefined;
+      if (doc) this.#keep(key, notice.ver, doc);
+      else if (held && held.ver <= notice.ver) this.#copies.delete(key);
       const listeners = this.#feed.wanting(notice.collection, notice.id, notice.op, notice.fields ?? []);
       if (listeners.length === 0) continue;
+      if (doc) {
+        wanted.push({ notice, listeners, doc });
+        continue;
+      }
       wanted.push({ notice, listeners });
       if (notice.op === 'remove') continue;
       const set = ids.get(notice.collection) ?? new Set<string>();
@@ -978,33 +1015,51 @@ export class PostgresStore implements Store {
       this.#followed.documentsRead += found.length;
       for (const row of found) rows.set(`${collection}\u0000${row.id}`, row);
     }
-    for (const { notice, listeners } of wanted) {
+    for (const { notice, listeners, doc } of wanted) {
       const key = `${notice.collection}\u0000${notice.id}`;
-      const row = notice.op === 'remove' ? undefined : rows.get(key);
       let v: Versioned;
-      if (!row) {
-        // Removed (perhaps after this notice's write: the removal's own notice then changes nothing).
-        v = {
-          event: { collection: notice.collection, id: notice.id, op: 'remove', fields: [], remote: true },
-          ver: removedVersion(notice.ver),
-        };
-      } else {
-        const doc = load(row);
+      if (doc) {
+        this.#followed.documentsApplied++;
         v = {
           event: {
             collection: notice.collection,
             id: notice.id,
-            op: notice.op,
-            fields: notice.op === 'update' && notice.fields ? notice.fields : Object.keys(doc),
+            op: 'update',
+            fields: notice.fields ?? [],
             doc,
             remote: true,
           },
-          ver: Math.max(notice.ver, Number(row.ver)),
+          ver: notice.ver,
         };
+      } else {
+        const row = notice.op === 'remove' ? undefined : rows.get(key);
+        if (!row) {
+          // Removed (perhaps after this notice's write: the removal's own notice then changes nothing).
+          v = {
+            event: { collection: notice.collection, id: notice.id, op: 'remove', fields: [], remote: true },
+            ver: removedVersion(notice.ver),
+          };
+        } else {
+          const read = load(row);
+          v = {
+            event: {
+              collection: notice.collection,
+              id: notice.id,
+              op: notice.op,
+              fields: notice.op === 'update' && notice.fields ? notice.fields : Object.keys(read),
+              doc: read,
+              remote: true,
+            },
+            ver: Math.max(notice.ver, Number(row.ver)),
+          };
+        }
       }
       const known = this.#seen.get(key);
       if (known !== undefined && known >= v.ver) continue;
       this.#note(v);
+      // A document read back is held at the version it was read at (never older than its notice's).
+      const row = doc ? undefined : rows.get(key);
+      if (row && Number(row.ver) !== v.ver) this.#copies.delete(key);
       this.#feed.emitTo(v.event, listeners);
     }
   }
@@ -1138,18 +1193,48 @@ async function rollBack(client: pg.Client | undefined): Promise<boolean> {
 
 /** How many documents' last versions are kept; notices arrive within moments, so this is plenty. */
 const SEEN_LIMIT = 200_000;
+/** How many documents' copies are kept for applying other processes' updates (the rest are read back). */
+const COPIES_LIMIT = 20_000;
 
 /** A removal ranks after the last version of the document it removed, and before any later insert. */
 const removedVersion = (ver: number) => ver + 0.5;
 const rankOf = (op: Notice['op'], ver: number) => (op === 'remove' ? removedVersion(ver) : ver);
 
-/** The notice of a written document: a removal is named by the version it removed. */
-function noticeOf({ event, ver }: Versioned): Notice {
-  return {
+/**
+ * The notice of a written document: a removal is named by the version it removed; an update also carries
+ * the version it changed and the new values of its fields, for followers that hold that version.
+ */
+function noticeOf({ event, ver, prev }: Versioned): Notice {
+  const notice: Notice = {
     collection: event.collection,
     id: event.id,
     op: event.op,
     ver: event.op === 'remove' ? Math.floor(ver) : ver,
-    ...(event.op === 'update' ? { fields: event.fields } : {}),
   };
+  if (event.op !== 'update') return notice;
+  notice.fields = event.fields;
+  const doc = event.doc;
+  if (prev === undefined || !doc) return notice;
+  const values: { [field: string]: Json } = {};
+  for (const f of event.fields)
+    if (Object.hasOwn(doc, f) && doc[f] !== undefined) put(values, f, encode(doc[f] as Value));
+  notice.prev = prev;
+  notice.values = values;
+  return notice;
+}
+
+/**
+ * `copy` (the document at the version `notice` changed) with the notice's values: the document at the
+ * notice's version. Undefined when the notice cannot be applied so.
+ */
+function applied(copy: Doc, notice: Notice): Doc | undefined {
+  const { fields, values } = notice;
+  if (!fields || !values) return undefined;
+  const doc: Rec = { ...copy };
+  for (const f of fields) {
+    if (f === '_id') return undefined;
+    if (Object.hasOwn(values, f)) put(doc, f, decode(values[f] as Json));
+    else delete doc[f];
+  }
+  return doc as Doc;
 }

@@ -251,6 +251,80 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     expect(seen.at(-1)?.slice(1)).toEqual([2, 0]);
   });
 
+  it('applies the values of another process’s update to the copy it holds, and reads back after a gap', async () => {
+    const [a, b] = await pair();
+    const ofA: ChangeEvent[] = [];
+    const ofB: ChangeEvent[] = [];
+    a.onChange((e) => ofA.push(e));
+    b.onChange((e) => ofB.push(e));
+    const at = new Date(1_700_000_000_000);
+    // Each write is seen on b before the next, so the counts tell which were applied and which read.
+    const step = async (write: () => Promise<unknown>) => {
+      const n = ofB.length + 1;
+      await write();
+      await until(() => ofB.length === n);
+      return { ...b.followed, event: ofB.at(-1) as ChangeEvent };
+    };
+    const check = (got: { event: ChangeEvent }, read: number, applied: number) => {
+      expect([b.followed.documentsRead, b.followed.documentsApplied]).toEqual([read, applied]);
+      // The document b hands on is the one a wrote, whichever way b came by it.
+      expect(got.event).toMatchObject({ remote: true, op: 'update', fields: ofA.at(-1)?.fields });
+      expect(got.event.doc).toEqual(ofA.at(-1)?.doc);
+    };
+    await step(() => a.insert('cars', { _id: 'x', imei: '861', n: 0, tags: ['a'], sub: { k: 1 }, at }));
+    expect(b.followed.documentsRead).toBe(1);
+    // One-statement $set (with a date and a NUL), a general modifier removing a field, a nested path.
+    check(
+      await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 1, at: new Date(0), s: 'a\u0000b' } })),
+      1,
+      1,
+    );
+    check(await step(() => a.update('cars', { imei: '861' }, { $unset: { tags: 1 }, $inc: { n: 1 } })), 1, 2);
+    check(await step(() => a.update('cars', { _id: 'x' }, { $set: { 'sub.j': [1, null] } })), 1, 3);
+    // b's own write is its copy too: a's next update of it is applied.
+    await step(() => b.update('cars', { _id: 'x' }, { $set: { plate: 'B1' } }));
+    await until(() => ofA.length === 5);
+    check(await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 9 } })), 1, 4);
+    // A value too large for a notice is read back; so is the update after a version b never heard of.
+    check(await step(() => a.update('cars', { _id: 'x' }, { $set: { big: 'y'.repeat(5000) } })), 2, 4);
+    await a.pool.query(
+      `UPDATE "${schema}"."cars" SET doc = doc || '{"n": 50}', ver = nextval('"${schema}"."$versions"') WHERE id = 'x'`,
+    );
+    const gap = await step(() => a.update('cars', { _id: 'x' }, { $set: { plate: 'A2' } }));
+    expect([gap.documentsRead, gap.documentsApplied]).toEqual([3, 4]);
+    expect(gap.event.doc).toMatchObject({ n: 50, plate: 'A2' });
+    expect(gap.event.doc).toEqual(await a.findOne('cars', { _id: 'x' }));
+    // After reading back, b holds the document again.
+    check(await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 51 } })), 3, 5);
+  });
+
+  it('splits the notices of a group of updates carrying values under the payload limit', async () => {
+    const [a, b] = await pair();
+    const ids = Array.from({ length: 300 }, (_, i) => `c${i}`);
+    const seen = new Map<string, unknown>();
+    b.onChange((e) => seen.set(e.id, e.doc?.note));
+    await Promise.all(ids.map((id) => a.insert('cars', { _id: id, n: 0 })));
+    await until(() => seen.size === 300);
+    const raw = new pg.Client({ connectionString: url });
+    await raw.connect();
+    const payloads: string[] = [];
+    raw.on('notification', (m) => payloads.push(m.payload ?? ''));
+    await raw.query(`LISTEN "${noticeChannel(schema)}"`);
+    try {
+      const before = b.followed;
+      await Promise.all(
+        ids.map((id) => a.update('cars', { _id: id }, { $set: { note: `${id} ${'z'.repeat(200)}` } })),
+      );
+      await until(() => b.followed.documentsApplied - before.documentsApplied === 300);
+      expect(b.followed.documentsRead).toBe(before.documentsRead);
+      expect([...seen]).toEqual(ids.map((id) => [id, `${id} ${'z'.repeat(200)}`]));
+      expect(payloads.length).toBeGreaterThan(5);
+      for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
+    } finally {
+      await raw.end();
+    }
+  });
+
   it('tells its followers to read afresh once it is back after losing the database', async () => {
     const [a, b] = await pair();
     let resets = 0;
