@@ -78,9 +78,11 @@ describe.skipIf(!databaseUrl)('live queries over another process’s writes', ()
     }
     await until(() => u1.get('mine')?.n === 5);
     const after = reader.followed;
-    // Ten notices; only the five of the held document were read (the others change nothing here).
+    // Ten notices; only the five of the held document were taken (the others change nothing here): read
+    // once, then each next update applied to the copy read.
     expect(after.notices - before.notices).toBe(10);
-    expect(after.documentsRead - before.documentsRead).toBe(5);
+    expect(after.documentsRead - before.documentsRead).toBe(1);
+    expect(after.documentsApplied - before.documentsApplied).toBe(4);
     // A write that moves the other document into the query is read, and it enters.
     await writer.update('cars', { _id: 'other' }, { $set: { userId: 'u1' } });
     await until(() => u1.has('other'));
