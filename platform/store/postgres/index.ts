@@ -966,8 +966,14 @@ export class PostgresStore implements Store {
   #keep(key: string, ver: number, doc: Doc): void {
     if (!this.#follower) return;
     const held = this.#copies.get(key);
-    if (held && held.ver > ver) return;
-    this.#copies.delete(key);
+    if (held) {
+      // Replaced in place: the oldest kept go first, which costs at worst a read back.
+      if (held.ver < ver) {
+        held.ver = ver;
+        held.doc = doc;
+      }
+      return;
+    }
     this.#copies.set(key, { ver, doc });
     if (this.#copies.size > COPIES_LIMIT) this.#copies.delete(this.#copies.keys().next().value as string);
   }
