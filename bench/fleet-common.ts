@@ -34,12 +34,15 @@ export type Usage = {
   /** How late the event loop ran timers since the previous call, ms. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** The embedded broker's own thread, where it has one. */
+  brokerIdle?: number;
+  brokerActive?: number;
 };
 
 let delays: IntervalHistogram | undefined;
 
 /** This process's figures now; the loop delay is of the time since the previous call. */
-export function usageNow(): Usage {
+export function usageNow(broker?: () => { idle: number; active: number } | undefined): Usage {
   if (!delays) {
     delays = monitorEventLoopDelay({ resolution: 1 });
     delays.enable();
@@ -55,22 +58,37 @@ export function usageNow(): Usage {
     loopDelayMax: delays.max / 1e6,
   };
   delays.reset();
-  return usage;
+  const thread = broker?.();
+  return thread ? { ...usage, brokerIdle: thread.idle, brokerActive: thread.active } : usage;
 }
 
-export type Window = { ms: number; cores: number; loop: number; loopDelayP99: number; loopDelayMax: number };
+export type Window = {
+  ms: number;
+  cores: number;
+  loop: number;
+  loopDelayP99: number;
+  loopDelayMax: number;
+  /** The embedded broker thread's event loop busy, 0..1, where it has a thread of its own. */
+  brokerLoop?: number;
+};
 
 export function windowOf(a: Usage, b: Usage): Window {
   const ms = b.at - a.at;
   const active = b.loopActive - a.loopActive;
   const idle = b.loopIdle - a.loopIdle;
-  return {
+  const window: Window = {
     ms,
     cores: (b.cpuMicros - a.cpuMicros) / 1000 / ms,
     loop: active / Math.max(active + idle, 1e-9),
     loopDelayP99: b.loopDelayP99,
     loopDelayMax: b.loopDelayMax,
   };
+  if (a.brokerActive !== undefined && b.brokerActive !== undefined) {
+    const brokerActive = b.brokerActive - a.brokerActive;
+    const brokerIdle = (b.brokerIdle ?? 0) - (a.brokerIdle ?? 0);
+    window.brokerLoop = brokerActive / Math.max(brokerActive + brokerIdle, 1e-9);
+  }
+  return window;
 }
 
 export type Memory = { rss: number; heapUsed: number };

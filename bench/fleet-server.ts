@@ -56,49 +56,52 @@ const on = <T>(fn: () => Promise<T>) => withBackend(app.store, fn);
 // Set-up writes go a few at a time: scrypt runs on the thread pool meanwhile.
 const SETUP_LANES = 8;
 
-runChild<FleetServerCalls>({
-  setup: async ({ units, phones }) => {
-    const started = performance.now();
-    // An external broker checks the secrets itself: each unit gets its account there too.
-    const accounts = await openBrokerAccounts(settings);
-    const unitSpecs: UnitSpec[] = [];
-    const phoneSpecs: PhoneSpec[] = [];
-    const indexes = Array.from({ length: units }, (_, i) => i);
-    // Accounts are made here in bulk, as the registration method would make them (with their user data),
-    // and each binds its unit through the binding operation the bind method runs.
-    await inLanes(indexes, SETUP_LANES, (i) =>
-      on(async () => {
-        const sn = unitSn(i);
-        const imei = unitImei(i);
-        await SnList.insert({ sn, imei, agencyUid: 'bench', tradingType: 'buyout', deleted: false });
-        const secret = await issueUnitSecret(imei);
-        await accounts?.setUnitSecret(imei, secret);
-        unitSpecs.push({ index: i, imei, secret });
-        if (i >= phones) return;
-        const phone = phoneNumber(i);
-        const password = phonePassword(i);
-        const username = accountName(phone);
-        const userId = await app.sync.accounts.createUser({ username, password });
-        await bind({ userId, sn });
-        await SnList.update({ sn, deleted: false }, { $set: { userId } });
-        phoneSpecs.push({ index: i, username, password, imei });
-      }),
-    );
-    await accounts?.close();
-    // As an operator does after a bulk load: PostgreSQL's planner gets the statistics of the new rows now
-    // rather than at autovacuum's next round.
-    if (app.store instanceof PostgresStore) await app.store.pool.query('ANALYZE');
-    unitSpecs.sort((a, b) => a.index - b.index);
-    phoneSpecs.sort((a, b) => a.index - b.index);
-    return {
-      units: unitSpecs,
-      phones: phoneSpecs,
-      brokerUrl: link.url,
-      phoneUrl,
-      ms: performance.now() - started,
-    };
+runChild<FleetServerCalls>(
+  {
+    setup: async ({ units, phones }) => {
+      const started = performance.now();
+      // An external broker checks the secrets itself: each unit gets its account there too.
+      const accounts = await openBrokerAccounts(settings);
+      const unitSpecs: UnitSpec[] = [];
+      const phoneSpecs: PhoneSpec[] = [];
+      const indexes = Array.from({ length: units }, (_, i) => i);
+      // Accounts are made here in bulk, as the registration method would make them (with their user data),
+      // and each binds its unit through the binding operation the bind method runs.
+      await inLanes(indexes, SETUP_LANES, (i) =>
+        on(async () => {
+          const sn = unitSn(i);
+          const imei = unitImei(i);
+          await SnList.insert({ sn, imei, agencyUid: 'bench', tradingType: 'buyout', deleted: false });
+          const secret = await issueUnitSecret(imei);
+          await accounts?.setUnitSecret(imei, secret);
+          unitSpecs.push({ index: i, imei, secret });
+          if (i >= phones) return;
+          const phone = phoneNumber(i);
+          const password = phonePassword(i);
+          const username = accountName(phone);
+          const userId = await app.sync.accounts.createUser({ username, password });
+          await bind({ userId, sn });
+          await SnList.update({ sn, deleted: false }, { $set: { userId } });
+          phoneSpecs.push({ index: i, username, password, imei });
+        }),
+      );
+      await accounts?.close();
+      // As an operator does after a bulk load: PostgreSQL's planner gets the statistics of the new rows now
+      // rather than at autovacuum's next round.
+      if (app.store instanceof PostgresStore) await app.store.pool.query('ANALYZE');
+      unitSpecs.sort((a, b) => a.index - b.index);
+      phoneSpecs.sort((a, b) => a.index - b.index);
+      return {
+        units: unitSpecs,
+        phones: phoneSpecs,
+        brokerUrl: link.url,
+        phoneUrl,
+        ms: performance.now() - started,
+      };
+    },
+    online: () => on(() => DeviceInstance.count({ online: 1, deleted: false })),
+    connections: () => app.sync.connectionCount,
+    address: () => phoneUrl,
   },
-  online: () => on(() => DeviceInstance.count({ online: 1, deleted: false })),
-  connections: () => app.sync.connectionCount,
-  address: () => phoneUrl,
-});
+  link.brokerLoop,
+);

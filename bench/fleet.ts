@@ -415,6 +415,12 @@ async function startServerGroup(count: number): Promise<Server> {
           loopActive: a.loopActive + b.loopActive,
           loopDelayP99: Math.max(a.loopDelayP99, b.loopDelayP99),
           loopDelayMax: Math.max(a.loopDelayMax, b.loopDelayMax),
+          ...(a.brokerActive !== undefined && b.brokerActive !== undefined
+            ? {
+                brokerIdle: (a.brokerIdle ?? 0) + (b.brokerIdle ?? 0),
+                brokerActive: a.brokerActive + b.brokerActive,
+              }
+            : {}),
         }));
       }
       if (name === 'memory') {

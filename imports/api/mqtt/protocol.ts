@@ -356,13 +356,15 @@ export type Decoded =
   | { kind: 'unit'; imei: string; channel: 'online'; payload: Presence }
   | { kind: 'push'; userId: string; payload: PushNotice };
 
+const utf8 = new TextDecoder();
+
 /** Reads a message; a topic outside the protocol, bad JSON or a payload that fails its schema give an error text. */
 export function decode(topic: string, payload: Uint8Array | string): Decoded | { error: string } {
   const parsed = parseTopic(topic);
   if (!parsed) return { error: 'unknown topic' };
   let json: unknown;
   try {
-    json = JSON.parse(typeof payload === 'string' ? payload : new TextDecoder().decode(payload));
+    json = JSON.parse(typeof payload === 'string' ? payload : utf8.decode(payload));
   } catch {
     return { error: 'payload is not JSON' };
   }

@@ -24,6 +24,8 @@ export type EmbeddedBroker = {
   /** mqtt://host:port of each port, for clients in this process. */
   readonly urls: readonly string[];
   readonly connectedClients: () => number;
+  /** The event-loop use of the broker's own thread so far (undefined when it shares the caller's). */
+  readonly threadLoop?: () => { idle: number; active: number } | undefined;
   /** The broker itself, for the server's link in this process. */
   readonly inProcess: InProcessBroker;
   close(): Promise<void>;
@@ -197,9 +199,16 @@ export async function startEmbeddedBroker(
       close: running.close,
     };
   }
-  const { worker: _, ...broker } = await startBrokerWorker(options);
+  const { worker, ...broker } = await startBrokerWorker(options);
   options.logger.info({ ports: broker.ports }, 'embedded MQTT broker listening');
-  return { ...broker, urls: urls(broker.ports) };
+  return {
+    ...broker,
+    urls: urls(broker.ports),
+    threadLoop: () => {
+      const loop = worker()?.performance.eventLoopUtilization();
+      return loop && { idle: loop.idle, active: loop.active };
+    },
+  };
 }
 
 async function closeAll(broker: Aedes, servers: readonly Server[]): Promise<void> {

@@ -39,10 +39,8 @@ export const RELAYED = ['units/+/report', 'units/+/ack', 'units/+/online'] as co
 
 type Deliver = Parameters<InProcessBroker['subscribe']>[1];
 
-/** Whether an MQTT topic matches a filter with `+` and `#` wildcards. */
-export function matchesFilter(filter: string, topic: string): boolean {
-  const f = filter.split('/');
-  const t = topic.split('/');
+/** Whether an MQTT topic, split at its slashes, matches a filter (split likewise) with `+` and `#` wildcards. */
+function matchesLevels(f: readonly string[], t: readonly string[]): boolean {
   for (let i = 0; i < f.length; i++) {
     if (f[i] === '#') return true;
     if (i >= t.length || (f[i] !== '+' && f[i] !== t[i])) return false;
@@ -68,7 +66,7 @@ export async function startBrokerWorker(
   let clients = 0;
   let nextId = 0;
   const publishes = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
-  const delivers: Array<{ filter: string; deliver: Deliver }> = [];
+  const delivers: Array<{ filter: string; levels: string[]; deliver: Deliver }> = [];
   // Messages that came before anyone subscribed (the link subscribes right after the start).
   let early: Array<{ topic: string; payload: Buffer; retain: boolean }> | undefined = [];
 
@@ -77,7 +75,10 @@ export async function startBrokerWorker(
       early.push({ topic, payload, retain });
       return;
     }
-    for (const d of delivers) if (matchesFilter(d.filter, topic)) d.deliver({ topic, payload, retain }, noop);
+    // Split once per message, not once per filter and message: the fleet's reports pass here.
+    const levels = topic.split('/');
+    for (const d of delivers)
+      if (matchesLevels(d.levels, levels)) d.deliver({ topic, payload, retain }, noop);
   };
 
   const answer = async (m: Extract<FromBroker, { type: 'verify' }>, to: Worker) => {
@@ -174,7 +175,7 @@ export async function startBrokerWorker(
       return !live;
     },
     subscribe(topic, deliver, done) {
-      delivers.push({ filter: topic, deliver });
+      delivers.push({ filter: topic, levels: topic.split('/'), deliver });
       const waiting = early;
       early = undefined;
       for (const m of waiting ?? []) dispatch(m.topic, m.payload, m.retain);

@@ -36,6 +36,8 @@ export type UnitLinkInfo = {
   readonly reports: ReportHandler;
   /** The embedded broker's connected clients (units and phones; the server's link is not one). */
   readonly brokerClients: (() => number) | undefined;
+  /** The event-loop use of the embedded broker's thread so far, for the benchmarks. */
+  readonly brokerLoop: (() => { idle: number; active: number } | undefined) | undefined;
 };
 
 const links = new WeakMap<Store, UnitLinkInfo>();
@@ -186,6 +188,7 @@ export async function register(deps: ServerDeps): Promise<void> {
     embedded,
     reports,
     brokerClients: broker?.connectedClients,
+    brokerLoop: broker?.threadLoop,
   });
 
   let fleet: Awaited<ReturnType<typeof startFleet>> | undefined;

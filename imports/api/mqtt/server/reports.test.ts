@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Report, StatusReport } from '../protocol.js';
-import { failureRemark, mergeReport, type PendingReport, pendingReport, statusValues } from './reports.js';
+import { silentLogger } from '../../../../platform/server/logger.js';
+import { SqliteStore } from '../../../../platform/store/sqlite/index.js';
+import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
+import { encode, type Report, type StatusReport, unitTopic } from '../protocol.js';
+import {
+  failureRemark,
+  mergeReport,
+  type PendingReport,
+  pendingReport,
+  ReportHandler,
+  statusValues,
+} from './reports.js';
 
 describe('the lines of a failed command', () => {
   it.each([
@@ -171,5 +181,38 @@ describe('reports that wait their turn are merged', () => {
     const pending = pendingReport(first);
     mergeReport(pending, { v: 1, at: 2, status: status({ pm: 2 }) });
     expect(first).toEqual({ v: 1, at: 1, status: status({ pm: 1 }) });
+  });
+});
+
+describe('a unit whose reports come faster than they are stored', () => {
+  it("takes its next report only once the turn after a write's commit has brought what came meanwhile", async () => {
+    const store = new SqliteStore({ file: ':memory:' });
+    const imei = '860000000000017';
+    await store.insert(DeviceInstance.name, { imei, deleted: false });
+    const handler = new ReportHandler({ store, logger: silentLogger });
+    const report = (pm: number) =>
+      encode(unitTopic(imei, 'report'), {
+        v: 1,
+        at: pm,
+        status: { locked: true, engine: false, trunkOpen: false, pm },
+      });
+    const stored: string[] = [];
+    let first = true;
+    store.onChange((event) => {
+      if (event.collection !== DeviceInstance.name || !event.fields.includes('pm')) return;
+      stored.push(String(event.doc?.pm));
+      // Reading the unit's socket comes after the turn that committed its first write.
+      if (first) setImmediate(() => handler.handle(unitTopic(imei, 'report'), report(3)));
+      first = false;
+    });
+    handler.handle(unitTopic(imei, 'report'), report(1));
+    await Promise.resolve();
+    // Comes while the first is being written: waits, and takes what comes after that write too.
+    handler.handle(unitTopic(imei, 'report'), report(2));
+    await handler.idle();
+    expect(stored).toEqual(['1', '3']);
+    expect(handler.merged).toBe(1);
+    handler.close();
+    await store.close();
   });
 });

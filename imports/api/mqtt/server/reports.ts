@@ -308,8 +308,26 @@ export class ReportHandler {
       } catch (err) {
         this.options.logger.error({ err, imei }, 'unit message handling failed');
       }
+      // A task finishes as its write group commits, with every other unit's: taken at once, the next
+      // report would miss what arrived meanwhile (read in the coming turn), join the next group without it,
+      // and the newest values would wait for another whole group. Taken once that turn's messages are in,
+      // it carries them, so under overload a report waits about one group, not two.
+      if (lane.tasks.length > 0) await this.nextTurn();
     }
     this.lanes.delete(imei);
+  }
+
+  private turn: Promise<void> | undefined;
+
+  /** Resolves after the coming turn's I/O (the units' messages it brings), once for every lane waiting. */
+  private nextTurn(): Promise<void> {
+    this.turn ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.turn = undefined;
+        resolve();
+      }),
+    );
+    return this.turn;
   }
 
   /**
