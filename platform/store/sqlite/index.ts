@@ -474,7 +474,9 @@ export class SqliteStore implements Store {
   #updateRows(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {
     const written: Written[] = [];
     for (const row of rows) {
-      const before = 'parsed' in row ? row.parsed : load(row);
+      // A row found by another selector (a unit's status record by its imei) may be held too.
+      const held = 'parsed' in row ? row : table.docs.get(row.id);
+      const before = held && held.seq === row.seq ? held.parsed : load(row as Row);
       const { doc, fields } = modify(before, modifier);
       if (fields.length === 0) continue;
       const text = docText(doc);

@@ -422,6 +422,16 @@ describe('SqliteStore grouped commits', () => {
       { _id: 'seed', n: 6, a: 1 },
     ]);
   });
+
+  it('an update by another selector than the id starts from what the file holds as well', async () => {
+    await store.update('cars', { _id: 'seed' }, { $set: { plate: 'X1' } });
+    const writer = new Database(file);
+    writer.prepare(`UPDATE cars SET doc = json_set(doc, '$.n', 5) WHERE id = 'seed'`).run();
+    writer.close();
+    await store.update('cars', { plate: 'X1' }, { $inc: { n: 1 } });
+    await store.update('cars', { plate: 'X1' }, { $inc: { n: 1 } });
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 7, plate: 'X1' });
+  });
 });
 
 describe('SqliteStore key columns', () => {
