@@ -190,8 +190,12 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
         return fields.includes('userId') || op !== 'update';
       },
     });
+    // Each step waits for b to take in the one before: a document read after its notice may already
+    // show a later state, which would fold two of these events into one on a loaded machine.
     await a.insert('cars', { _id: 'k', userId: 'u1', n: 0 });
+    await until(() => wanted.length === 1);
     await a.update('cars', { _id: 'k' }, { $set: { n: 1 } });
+    await until(() => asked.length === 2);
     await a.update('cars', { _id: 'k' }, { $set: { userId: 'u2', n: 2 } });
     await until(() => wanted.length === 2);
     await sleep(100);
