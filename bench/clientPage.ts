@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../tools/browser/chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/browser/chromium.js';
 
 /** The phone a client benchmark loads the start page on. */
 export type PhoneOptions = { viewport: { width: number; height: number }; throttle: number };
@@ -33,13 +33,7 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../tools/browser/chromium.js';
 import { encodeGif, type Frame } from './gif.js';
 import { inlineSvg } from './inline.js';
 import { type Picture, pictures, sourceOf } from './pictures.js';
@@ -14,15 +15,6 @@ import { withTable } from './readme.js';
 import { publicRoot, srcRoot, stampFile, stampOf } from './stamp.js';
 
 const readmeFile = join(srcRoot, '..', 'README.md');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const FLAGS = [
-  '--headless',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const page = (svg: string) =>
   `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`;
@@ -112,7 +104,7 @@ async function main(argv: string[]): Promise<void> {
       return {};
     }
   })();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   try {
     const contexts = new Map<number, BrowserContext>();
     for (const scale of [1, 2, 3])

@@ -16,3 +16,12 @@ export function chromiumPath(): string {
     throw new Error('no Chromium found: bash tools/test-prereqs.sh installs it, or set CHROMIUM_PATH');
   }
 }
+
+/** Flags for a headless Chromium that makes no traffic of its own (updates, sync, field trials). */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
