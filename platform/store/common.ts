@@ -7,6 +7,17 @@ import type { ChangeEvent, ChangeInterest, ChangeListener, ChangeOperation, Uniq
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
+/** Fields the application looks documents up by in nearly every collection. */
+const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
+
+/** The fields of a collection a store keeps indexed: the usual ones, then those its options add. */
+export function indexedFields(
+  indexes: Readonly<Record<string, readonly string[]>>,
+  collection: string,
+): string[] {
+  return [...DEFAULT_INDEXES, ...(indexes[collection] ?? [])];
+}
+
 /** Throws unless `name` is a plain identifier of at most 64 characters (adapters use it as a table name). */
 export function checkCollectionName(name: string): string {
   if (typeof name !== 'string' || !COLLECTION.test(name) || name.toLowerCase().startsWith('sqlite_')) {

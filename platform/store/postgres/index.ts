@@ -15,7 +15,7 @@ import {
   projectFields,
 } from '../../shared/matcher.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from '../../shared/query.js';
-import { ChangeFeed, checkCollectionName, checkId, parseUniqueRule } from '../common.js';
+import { ChangeFeed, checkCollectionName, checkId, indexedFields, parseUniqueRule } from '../common.js';
 import type { ChangeEvent, ChangeInterest, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
 import {
@@ -49,8 +49,6 @@ export type PostgresStoreOptions = {
   log?: (level: 'warn' | 'info', message: string) => void;
 };
 
-/** Fields the application looks documents up by in nearly every collection. */
-const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
 /** Any one of these locks makes concurrent start-ups create tables and indexes one at a time. */
 const DDL_LOCK = 0x7461_7276;
 /** How often a single-document update looks again after another writer changed its match first. */
@@ -873,7 +871,7 @@ export class PostgresStore implements Store {
   #indexedFields(collection: string): Set<string> {
     let set = this.#indexed.get(collection);
     if (!set) {
-      set = new Set([...DEFAULT_INDEXES, ...(this.#indexes[collection] ?? [])]);
+      set = new Set(indexedFields(this.#indexes, collection));
       this.#indexed.set(collection, set);
     }
     return set;
@@ -1112,7 +1110,7 @@ export class PostgresStore implements Store {
           `CREATE TABLE IF NOT EXISTS ${name} (seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, ` +
             `ver bigint NOT NULL DEFAULT nextval(${this.#versions()}), doc jsonb NOT NULL)`,
         );
-        for (const field of [...DEFAULT_INDEXES, ...(this.#indexes[collection] ?? [])])
+        for (const field of indexedFields(this.#indexes, collection))
           await this.#index(r, collection, name, field);
       });
       return name;

@@ -13,7 +13,7 @@ import {
   projectFields,
 } from '../../shared/matcher.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from '../../shared/query.js';
-import { ChangeFeed, checkCollectionName, checkId, parseUniqueRule } from '../common.js';
+import { ChangeFeed, checkCollectionName, checkId, indexedFields, parseUniqueRule } from '../common.js';
 import type { ChangeEvent, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
 import { type Checkpointer, startCheckpointer } from './checkpoints.js';
@@ -77,8 +77,6 @@ type LogRow = {
 /** With background checkpoints, the log size (pages) at which the writer checkpoints anyway. */
 const FALLBACK_CHECKPOINT_PAGES = 20_000;
 
-/** Fields the application looks documents up by in nearly every collection. */
-const DEFAULT_INDEXES = ['userId', 'imei', 'sn', 'deleted'];
 const STATEMENT_CACHE = 500;
 const SHAPE_CACHE = 1000;
 const DEFAULT_BUSY_WAIT_MS = 30_000;
@@ -937,7 +935,7 @@ export class SqliteStore implements Store {
     if (known) return known;
     checkCollectionName(collection);
     const quoted = `"${collection}"`;
-    const wanted = [...DEFAULT_INDEXES, ...(this.#indexes[collection] ?? [])];
+    const wanted = indexedFields(this.#indexes, collection);
     let keys = this.#keyColumns(quoted);
     // A table as this version makes it needs no write: a read can open it while another process writes.
     if (keys === undefined || wanted.some((f) => !keys?.includes(f))) {
