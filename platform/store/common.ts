@@ -18,6 +18,11 @@ export function indexedFields(
   return [...DEFAULT_INDEXES, ...(indexes[collection] ?? [])];
 }
 
+/** The change event of a removed document, with what it held. */
+export function removalEvent(collection: string, id: string, before: Doc): ChangeEvent {
+  return { collection, id, op: 'remove', fields: Object.keys(before), before };
+}
+
 /** Throws unless `name` is a plain identifier of at most 64 characters (adapters use it as a table name). */
 export function checkCollectionName(name: string): string {
   if (typeof name !== 'string' || !COLLECTION.test(name) || name.toLowerCase().startsWith('sqlite_')) {

@@ -15,7 +15,14 @@ import {
   projectFields,
 } from '../../shared/matcher.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from '../../shared/query.js';
-import { ChangeFeed, checkCollectionName, checkId, indexedFields, parseUniqueRule } from '../common.js';
+import {
+  ChangeFeed,
+  checkCollectionName,
+  checkId,
+  indexedFields,
+  parseUniqueRule,
+  removalEvent,
+} from '../common.js';
 import type { ChangeEvent, ChangeInterest, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
 import {
@@ -629,17 +636,10 @@ export class PostgresStore implements Store {
           const rows = (res.rows as Array<Row & { seq: string }>).sort(
             (a, b) => Number(a.seq) - Number(b.seq),
           );
-          const events = rows.map((row) => {
-            const before = load(row);
-            const event: ChangeEvent = {
-              collection,
-              id: row.id,
-              op: 'remove',
-              fields: Object.keys(before),
-              before,
-            };
-            return { event, ver: removedVersion(Number(row.ver)) };
-          });
+          const events = rows.map((row) => ({
+            event: removalEvent(collection, row.id, load(row)),
+            ver: removedVersion(Number(row.ver)),
+          }));
           return { value: rows.length, events };
         },
       },

@@ -32,6 +32,16 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     }
   };
 
+  /** A plain connection that hears the store's notices, as another process's follower would. */
+  const listenToNotices = async () => {
+    const raw = new pg.Client({ connectionString: url });
+    await raw.connect();
+    const payloads: string[] = [];
+    raw.on('notification', (m) => payloads.push(m.payload ?? ''));
+    await raw.query(`LISTEN "${noticeChannel(schema)}"`);
+    return { raw, payloads };
+  };
+
   afterEach(async () => {
     const [first] = open;
     await first?.pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
@@ -80,11 +90,7 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
   it('commits the writes made together in one transaction, named by one notice', async () => {
     const [a, b] = await pair();
     await a.insert('cars', { _id: 'warm' });
-    const raw = new pg.Client({ connectionString: url });
-    await raw.connect();
-    const payloads: string[] = [];
-    raw.on('notification', (m) => payloads.push(m.payload ?? ''));
-    await raw.query(`LISTEN "${noticeChannel(schema)}"`);
+    const { raw, payloads } = await listenToNotices();
     try {
       const seen: string[] = [];
       b.onChange((e) => seen.push(e.id));
@@ -309,11 +315,7 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     b.onChange((e) => seen.set(e.id, e.doc?.note));
     await Promise.all(ids.map((id) => a.insert('cars', { _id: id, n: 0 })));
     await until(() => seen.size === 300);
-    const raw = new pg.Client({ connectionString: url });
-    await raw.connect();
-    const payloads: string[] = [];
-    raw.on('notification', (m) => payloads.push(m.payload ?? ''));
-    await raw.query(`LISTEN "${noticeChannel(schema)}"`);
+    const { raw, payloads } = await listenToNotices();
     try {
       const before = b.followed;
       await Promise.all(

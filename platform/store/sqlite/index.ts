@@ -13,7 +13,14 @@ import {
   projectFields,
 } from '../../shared/matcher.js';
 import type { FindOptions, Modifier, Selector, UpdateOptions } from '../../shared/query.js';
-import { ChangeFeed, checkCollectionName, checkId, indexedFields, parseUniqueRule } from '../common.js';
+import {
+  ChangeFeed,
+  checkCollectionName,
+  checkId,
+  indexedFields,
+  parseUniqueRule,
+  removalEvent,
+} from '../common.js';
 import type { ChangeEvent, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
 import { type Checkpointer, startCheckpointer } from './checkpoints.js';
@@ -507,15 +514,7 @@ export class SqliteStore implements Store {
         rows.map((row): Written => {
           table.remove.run(row.seq);
           table.docs.delete(row.id);
-          const before = load(row);
-          const event: ChangeEvent = {
-            collection,
-            id: row.id,
-            op: 'remove',
-            fields: Object.keys(before),
-            before,
-          };
-          return { event, before: row.doc, doc: null };
+          return { event: removalEvent(collection, row.id, load(row)), before: row.doc, doc: null };
         });
       const written = rows.length > 1 ? (this.#atomically(apply) as Written[]) : apply();
       const target = this.#target().written;

@@ -133,14 +133,7 @@ export class DynamicSecurity implements BrokerAccounts {
 
   async setUnitSecret(imei: string, secret: string): Promise<void> {
     if (!isUnitId(imei)) throw new Error(`not a unit id: ${imei}`);
-    await this.ensureRole(unitRole(imei), unitAcls(imei));
-    // The client id is bound to the account: nobody can take over the unit's session under another name.
-    await this.ensureClient({
-      username: imei,
-      clientid: imei,
-      password: secret,
-      roles: [{ rolename: unitRole(imei) }],
-    });
+    await this.ensureBoundAccount(imei, unitRole(imei), unitAcls(imei), secret);
   }
 
   async removeUnit(imei: string): Promise<void> {
@@ -152,13 +145,21 @@ export class DynamicSecurity implements BrokerAccounts {
    * phone can push another's session off), and its role reads the user's push topic only.
    */
   async setPushCredential(userName: string, userId: string, secret: string): Promise<void> {
-    await this.ensureRole(pushRole(userName), pushAcls(userId));
-    await this.ensureClient({
-      username: userName,
-      clientid: userName,
-      password: secret,
-      roles: [{ rolename: pushRole(userName) }],
-    });
+    await this.ensureBoundAccount(userName, pushRole(userName), pushAcls(userId), secret);
+  }
+
+  /**
+   * An account with a role of its own, whose client id is bound to its user name: nobody can take over
+   * its session under another name.
+   */
+  private async ensureBoundAccount(
+    username: string,
+    rolename: string,
+    acls: Acl[],
+    password: string,
+  ): Promise<void> {
+    await this.ensureRole(rolename, acls);
+    await this.ensureClient({ username, clientid: username, password, roles: [{ rolename }] });
   }
 
   /** Takes a push credential's account away (the plugin disconnects a phone signed in with it). */
