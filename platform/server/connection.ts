@@ -493,7 +493,8 @@ export class Connection {
       this.box.removeSub(key);
       return;
     }
-    sub.handles = handles;
+    // An exact copy: a pushed array keeps room for more, in every subscription of every connection.
+    sub.handles = handles.slice();
     sub.onStop = onStop;
     for (const h of oldHandles) h.stop();
     for (const fn of oldOnStop) fn();

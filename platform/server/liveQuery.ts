@@ -10,6 +10,7 @@ import {
 } from '../shared/matcher.js';
 import type { FindOptions, Selector } from '../shared/query.js';
 import type { ChangeEvent, ChangeOperation, Store } from '../store/types.js';
+import { FewMap, FewSet } from './few.js';
 import { SharedChange } from './mergeBox.js';
 
 export type CursorDescription = { collection: string; selector: Selector; options: FindOptions };
@@ -42,8 +43,8 @@ type Observer = {
   fields: FindOptions['fields'];
   /** Skip or limit make membership depend on other documents, so such observers re-run their query. */
   windowed: boolean;
-  results: Map<string, Doc>;
-  callbacks: Set<ObserveCallbacks>;
+  results: FewMap<string, Doc>;
+  callbacks: FewSet<ObserveCallbacks>;
   /** Events that arrived while the first query ran; undefined once the observer is live. */
   buffer: ChangeEvent[] | undefined;
   started: Promise<void>;
@@ -77,7 +78,7 @@ export class LiveQueries {
   private readonly observers = new Map<string, Observer>();
   private readonly routes = new Map<string, CollectionRoutes>();
   /** Per document (`collection`, NUL, id), the observers whose results hold it. */
-  private readonly holders = new Map<string, Set<Observer>>();
+  private readonly holders = new Map<string, FewSet<Observer>>();
   private readonly pending = new Set<Promise<void>>();
   private pass = 0;
   private readonly unlisten: () => void;
@@ -152,8 +153,8 @@ export class LiveQueries {
       idOnly: typeof cursor.selector._id === 'string' && Object.keys(cursor.selector).length === 1,
       fields: cursor.options.fields,
       windowed: cursor.options.limit !== undefined || (cursor.options.skip ?? 0) > 0,
-      results: new Map(),
-      callbacks: new Set(),
+      results: new FewMap(),
+      callbacks: new FewSet(),
       buffer: [],
       started: Promise.resolve(),
       requery: 'idle',
@@ -172,6 +173,9 @@ export class LiveQueries {
         const buffered = observer.buffer ?? [];
         observer.buffer = undefined;
         this.startedOne(observer);
+        // The promise of the first snapshot (with its async-hook bookkeeping) need not live as long as
+        // the observer does.
+        observer.started = STARTED;
         // Each event carries the whole document after its write, so replaying from before the snapshot
         // still ends in the current state.
         if (observer.windowed) {
@@ -304,10 +308,10 @@ export class LiveQueries {
         : undefined;
     if (now && !had) {
       this.hold(observer, event.id, now);
-      for (const cb of observer.callbacks) cb.added(now);
+      for (const cb of observer.callbacks.values()) cb.added(now);
     } else if (!now && had) {
       this.forget(observer, event.id);
-      for (const cb of observer.callbacks) cb.removed(event.id);
+      for (const cb of observer.callbacks.values()) cb.removed(event.id);
     } else if (now && had) {
       observer.results.set(event.id, now);
       // The event names the fields its write changed: only those can differ (unless the event came
@@ -343,7 +347,7 @@ export class LiveQueries {
     }
     if (!any) return;
     const shared = new SharedChange(fields, cleared);
-    for (const cb of observer.callbacks) cb.changed(after._id, fields, cleared, shared, after);
+    for (const cb of observer.callbacks.values()) cb.changed(after._id, fields, cleared, shared, after);
   }
 
   private scheduleRequery(observer: Observer): void {
@@ -364,7 +368,7 @@ export class LiveQueries {
           for (const [id, had] of observer.results) {
             if (!next.has(id)) {
               this.forget(observer, id);
-              for (const cb of observer.callbacks) cb.removed(id);
+              for (const cb of observer.callbacks.values()) cb.removed(id);
             } else {
               const now = next.get(id) as Doc;
               observer.results.set(id, now);
@@ -374,7 +378,7 @@ export class LiveQueries {
           for (const [id, now] of next) {
             if (observer.results.has(id)) continue;
             this.hold(observer, id, now);
-            for (const cb of observer.callbacks) cb.added(now);
+            for (const cb of observer.callbacks.values()) cb.added(now);
           }
         } catch (err) {
           this.onError(err, observer.cursor);
@@ -390,7 +394,7 @@ export class LiveQueries {
   private hold(observer: Observer, id: string, doc: Doc): void {
     if (!observer.results.has(id)) {
       const key = holderKey(observer.cursor.collection, id);
-      const set = this.holders.get(key) ?? new Set<Observer>();
+      const set = this.holders.get(key) ?? new FewSet<Observer>();
       this.holders.set(key, set);
       set.add(observer);
     }
@@ -435,20 +439,26 @@ class Handle implements ObserveHandle {
 }
 
 /** Adds the observers not yet reached in this routing pass to `targets`. */
-function take(observers: Observer | Set<Observer> | undefined, pass: number, targets: Observer[]): void {
+function take(
+  observers: Observer | Set<Observer> | FewSet<Observer> | undefined,
+  pass: number,
+  targets: Observer[],
+): void {
   if (!observers) return;
-  if (!(observers instanceof Set)) {
+  if (!(observers instanceof Set) && !(observers instanceof FewSet)) {
     if (observers.pass === pass) return;
     observers.pass = pass;
     targets.push(observers);
     return;
   }
-  for (const o of observers) {
+  for (const o of observers.values()) {
     if (o.pass === pass) continue;
     o.pass = pass;
     targets.push(o);
   }
 }
+
+const STARTED: Promise<void> = Promise.resolve();
 
 const holderKey = (collection: string, id: string) => `${collection}\u0000${id}`;
 
@@ -478,7 +488,10 @@ function routeOf(selector: Selector): { field: string; keys: string[] } | undefi
     if (field.includes('.')) continue;
     const onlyBooleans = values.every((v) => typeof v === 'boolean' || v === null);
     const score = field === '_id' ? 3 : onlyBooleans ? 1 : 2;
-    if (!best || score > best.score) best = { field, keys: values.flatMap((v) => valueKeys(v)), score };
+    // One value's keys come as an exact array; a flat-mapped one keeps room for more, per observer.
+    const keys =
+      values.length === 1 ? valueKeys(values[0] as Value) : values.flatMap((v) => valueKeys(v)).slice();
+    if (!best || score > best.score) best = { field, keys, score };
   }
   return best && { field: best.field, keys: best.keys };
 }

@@ -1,6 +1,7 @@
 import type { Doc, Json, Value } from '../shared/codec.js';
 import { encode, equals, put, stringifyDirect } from '../shared/codec.js';
 import type { Down } from '../shared/protocol.js';
+import { FewMap } from './few.js';
 
 /**
  * One change of a document as a live query tells all its subscribers: the same values for each, so the
@@ -37,7 +38,20 @@ export class SharedChange {
  * subscription's record. A record may carry `_id`, which is never one of the fields.
  */
 type Rec = Record<string, Value>;
-type Held = { bySub: Map<string, Rec>; sent: Rec };
+
+/**
+ * The subscriptions holding one document, each with its record, and what was last sent of it.
+ */
+class Held extends FewMap<string, Rec> {
+  constructor(
+    sub: string,
+    rec: Rec,
+    public sent: Rec,
+  ) {
+    super();
+    this.set(sub, rec);
+  }
+}
 
 /**
  * What one connection's client holds: for each document, which subscriptions hold it with which fields,
@@ -45,7 +59,7 @@ type Held = { bySub: Map<string, Rec>; sent: Rec };
  * is removed on the client only when no subscription holds it any more.
  */
 export class MergeBox {
-  private readonly collections = new Map<string, Map<string, Held>>();
+  private readonly collections = new Map<string, FewMap<string, Held>>();
 
   /** `send` takes a frame, or the text of one already written out. */
   constructor(private readonly send: (frame: Down | string) => void) {}
@@ -55,16 +69,16 @@ export class MergeBox {
     const id = doc._id;
     let docs = this.collections.get(collection);
     if (!docs) {
-      docs = new Map();
+      docs = new FewMap();
       this.collections.set(collection, docs);
     }
     const held = docs.get(id);
     if (!held) {
-      docs.set(id, { bySub: new Map([[sub, doc]]), sent: doc });
+      docs.set(id, new Held(sub, doc, doc));
       this.send({ msg: 'added', collection, id, fields: encodeFields(withoutId(doc)) });
       return;
     }
-    held.bySub.set(sub, doc);
+    held.set(sub, doc);
     this.flush(collection, id, held);
   }
 
@@ -83,19 +97,19 @@ export class MergeBox {
     doc?: Doc,
   ): void {
     const held = this.collections.get(collection)?.get(id);
-    const mine = held?.bySub.get(sub);
+    const mine = held?.get(sub);
     if (!held || !mine) return;
     const next = doc ?? patched(mine, fields, cleared);
-    held.bySub.set(sub, next);
-    if (held.bySub.size === 1) this.changedAlone(collection, id, held, next, fields, cleared, shared);
+    held.set(sub, next);
+    if (held.size === 1) this.changedAlone(collection, id, held, next, fields, cleared, shared);
     else this.flush(collection, id, held);
   }
 
   removed(sub: string, collection: string, id: string): void {
     const docs = this.collections.get(collection);
     const held = docs?.get(id);
-    if (!docs || !held?.bySub.delete(sub)) return;
-    if (held.bySub.size === 0) {
+    if (!docs || !held?.delete(sub)) return;
+    if (held.size === 0) {
       docs.delete(id);
       this.send({ msg: 'removed', collection, id });
       return;
@@ -106,7 +120,7 @@ export class MergeBox {
   /** Drops every document a subscription holds (sending what that changes). */
   removeSub(sub: string): void {
     for (const [collection, docs] of this.collections) {
-      for (const [id, held] of docs) if (held.bySub.has(sub)) this.removed(sub, collection, id);
+      for (const [id, held] of docs) if (held.has(sub)) this.removed(sub, collection, id);
     }
   }
 
@@ -168,7 +182,7 @@ export class MergeBox {
 
   private flush(collection: string, id: string, held: Held): void {
     const merged: Rec = {};
-    for (const record of held.bySub.values()) Object.assign(merged, record);
+    for (const record of held.values()) Object.assign(merged, record);
     delete merged._id;
     const changed: Record<string, Json> = {};
     const cleared: string[] = [];
@@ -186,7 +200,7 @@ export class MergeBox {
       }
     }
     // Back to one holder: its record is what was sent from now on.
-    held.sent = held.bySub.size === 1 ? (held.bySub.values().next().value as Rec) : merged;
+    held.sent = held.only() ?? merged;
     if (!any) return;
     const frame: Down = { msg: 'changed', collection, id };
     if (Object.keys(changed).length) frame.fields = changed;

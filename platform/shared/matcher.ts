@@ -168,22 +168,62 @@ function conditionTest(c: Condition): Test {
   }
 }
 
+/** The operand of a plain equality on a top-level field with a string, number or boolean operand. */
+function plainOperand(node: SelectorNode): string | number | boolean | undefined {
+  if (node.kind !== 'field' || node.conditions.length !== 1 || node.path.includes('.')) return undefined;
+  const c = node.conditions[0] as Condition;
+  return c.op === '$eq' && c.value !== null && typeof c.value !== 'object' ? c.value : undefined;
+}
+
+/** Plain equalities, as field and operand pairs one after the other: `[path, q, path, q, ...]`. */
+function allEqual(pairs: readonly Value[]): (doc: Doc) => boolean {
+  return (doc) => {
+    for (let i = 0; i < pairs.length; i += 2) {
+      const v = getPath(doc, pairs[i] as string);
+      const q = pairs[i + 1];
+      if (v !== q && !(Array.isArray(v) && v.includes(q))) return false;
+    }
+    return true;
+  };
+}
+
+function fieldTest(path: string, test: Test): (doc: Doc) => boolean {
+  return (doc) => test(getPath(doc, path));
+}
+
+function fieldTests(path: string, tests: readonly Test[]): (doc: Doc) => boolean {
+  return (doc) => {
+    const v = getPath(doc, path);
+    return tests.every((t) => t(v));
+  };
+}
+
 function compileNode(node: SelectorNode): (doc: Doc) => boolean {
   if (node.kind === 'field') {
     const tests = node.conditions.map(conditionTest);
-    const { path } = node;
     // Live queries test every change against their selector: the usual single test goes without a loop.
-    if (tests.length === 1) {
-      const test = tests[0] as Test;
-      return (doc) => test(getPath(doc, path));
-    }
-    return (doc) => {
-      const v = getPath(doc, path);
-      return tests.every((t) => t(v));
-    };
+    return tests.length === 1 ? fieldTest(node.path, tests[0] as Test) : fieldTests(node.path, tests);
   }
-  const parts = node.nodes.map(compileNode);
-  return node.kind === 'and' ? (doc) => parts.every((p) => p(doc)) : (doc) => parts.some((p) => p(doc));
+  if (node.kind === 'or') {
+    const parts = node.nodes.map(compileNode);
+    return (doc) => parts.some((p) => p(doc));
+  }
+  // Every live query keeps its compiled selector, thousands at once: the usual conjunction of plain
+  // equalities is one closure over one array instead of a closure, a context and a list per field.
+  // (Pushed arrays keep room for more; the kept ones are exact copies.)
+  const pairs: Value[] = [];
+  const rest: Array<(doc: Doc) => boolean> = [];
+  for (const n of node.nodes) {
+    const q = plainOperand(n);
+    if (q === undefined) rest.push(compileNode(n));
+    else pairs.push((n as { path: string }).path, q);
+  }
+  const equal = allEqual(pairs.slice());
+  if (rest.length === 0) return equal;
+  const parts = rest.slice();
+  if (pairs.length === 0)
+    return parts.length === 1 ? (parts[0] as (doc: Doc) => boolean) : (doc) => parts.every((p) => p(doc));
+  return (doc) => equal(doc) && parts.every((p) => p(doc));
 }
 
 /** Compiles a selector into a predicate; throws for operators outside the supported set or bad paths. */

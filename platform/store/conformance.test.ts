@@ -3,6 +3,7 @@ import type { AnyObject } from 'mingo/types';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { Doc, Value } from '../shared/codec.js';
 import { clone } from '../shared/codec.js';
+import { compileSelector } from '../shared/matcher.js';
 import type { FindOptions, Modifier, Selector } from '../shared/query.js';
 import { MemoryStore } from './memory/index.js';
 import { testPostgresStore } from './postgres/testing.js';
@@ -523,6 +524,17 @@ const ERROR_CASES: ErrorCase[] = [
     error: /not a number/,
   },
 ];
+
+// Live queries and the phone's cache test documents with the compiled matcher instead of asking a store.
+describe('compiled matcher', () => {
+  it.each(FIND_CASES.filter((c) => !c.docs && c.options?.limit === undefined && !c.options?.skip))(
+    'matches as the stores find: $name',
+    ({ selector, ids }) => {
+      const got = PEOPLE.filter(compileSelector(selector)).map((d) => d._id);
+      expect(got.sort()).toEqual([...ids].sort());
+    },
+  );
+});
 
 describe.each(ADAPTERS)('%s store', (_name, makeStore) => {
   let store: Store;
