@@ -209,7 +209,7 @@ export class PostgresStore implements Store {
    * wrote it, so a copy stays true however many notices were missed): another process's update of the
    * version held is applied to it rather than read back. Events' documents are never changed in place.
    */
-  readonly #copies = new Map<string, { ver: number; doc: Doc }>();
+  readonly #copies = new Map<string, Copy>();
   /** Statement text → its prepared statement's name. */
   readonly #names = new Map<string, string>();
   #follower: Follower | undefined;
@@ -969,6 +969,7 @@ export class PostgresStore implements Store {
       if (held.ver < ver) {
         held.ver = ver;
         held.doc = doc;
+        held.pending = undefined;
       }
       return;
     }
@@ -984,24 +985,32 @@ export class PostgresStore implements Store {
    */
   async #remote(notices: readonly Notice[], read: Reader): Promise<void> {
     this.#followed.notices += notices.length;
-    const wanted: Array<{ notice: Notice; listeners: ChangeListener[]; doc?: Doc }> = [];
+    const wanted: Array<{ notice: Notice; listeners: ChangeListener[]; doc?: Doc; before?: Doc }> = [];
     const ids = new Map<string, Set<string>>();
     for (const notice of notices) {
       const key = `${notice.collection}\u0000${notice.id}`;
       const known = this.#seen.get(key);
       if (known !== undefined && known >= rankOf(notice.op, notice.ver)) continue;
-      // Applied in notice order, so that the next update of the same document finds its version.
-      const held = this.#copies.get(key);
-      const doc =
-        notice.op === 'update' && held && held.ver === notice.prev ? applied(held.doc, notice) : undefined;
-      if (doc) this.#keep(key, notice.ver, doc);
-      else if (held && held.ver <= notice.ver) this.#copies.delete(key);
       const listeners = this.#feed.wanting(notice.collection, notice.id, notice.op, notice.fields ?? []);
-      if (listeners.length === 0) continue;
-      if (doc) {
-        wanted.push({ notice, listeners, doc });
+      // Taken in notice order, so that the next update of the same document finds its version.
+      const held = this.#copies.get(key);
+      const fits = held !== undefined && held.ver === notice.prev && appliable(notice);
+      if (listeners.length === 0) {
+        // Nobody here wants it: the copy keeps up by the values alone, applied once somebody does.
+        if (fits) defer(held, notice);
+        else if (held && held.ver <= notice.ver) this.#copies.delete(key);
         continue;
       }
+      if (fits) {
+        const prior = current(held);
+        const doc = applied(prior, valuesOf(notice));
+        this.#keep(key, notice.ver, doc);
+        // When the version before is the one last reported here, this write follows on from what the
+        // listeners hold, as a write of this process's own would: it comes with the document before it.
+        wanted.push({ notice, listeners, doc, ...(known === notice.prev ? { before: prior } : {}) });
+        continue;
+      }
+      if (held && held.ver <= notice.ver) this.#copies.delete(key);
       wanted.push({ notice, listeners });
       if (notice.op === 'remove') continue;
       const set = ids.get(notice.collection) ?? new Set<string>();
@@ -1019,7 +1028,7 @@ export class PostgresStore implements Store {
       this.#followed.documentsRead += found.length;
       for (const row of found) rows.set(`${collection}\u0000${row.id}`, row);
     }
-    for (const { notice, listeners, doc } of wanted) {
+    for (const { notice, listeners, doc, before } of wanted) {
       const key = `${notice.collection}\u0000${notice.id}`;
       let v: Versioned;
       if (doc) {
@@ -1031,6 +1040,7 @@ export class PostgresStore implements Store {
             op: 'update',
             fields: notice.fields ?? [],
             doc,
+            ...(before ? { before } : {}),
             remote: true,
           },
           ver: notice.ver,
@@ -1228,17 +1238,43 @@ function noticeOf({ event, ver, prev }: Versioned): Notice {
 }
 
 /**
- * `copy` (the document at the version `notice` changed) with the notice's values: the document at the
- * notice's version. Undefined when the notice cannot be applied so.
+ * A document at a known version. `pending` holds the values of later updates that nobody here wanted yet
+ * (by field, as stored; undefined for a removed field): `ver` is the version they lead to, `doc` the
+ * document before them.
  */
-function applied(copy: Doc, notice: Notice): Doc | undefined {
-  const { fields, values } = notice;
-  if (!fields || !values) return undefined;
+type Copy = { ver: number; doc: Doc; pending?: Map<string, Json | undefined> | undefined };
+
+/** An update that names its changed fields and carries all their values. */
+const appliable = (notice: Notice): notice is Notice & { fields: string[]; values: { [f: string]: Json } } =>
+  notice.op === 'update' && !!notice.fields && !!notice.values && !notice.fields.includes('_id');
+
+/** Takes `notice`'s values into `copy` (at the version it changed) without building the document. */
+function defer(copy: Copy, notice: Notice & { fields: string[]; values: { [f: string]: Json } }): void {
+  copy.pending ??= new Map();
+  for (const f of notice.fields)
+    copy.pending.set(f, Object.hasOwn(notice.values, f) ? notice.values[f] : undefined);
+  copy.ver = notice.ver;
+}
+
+/** The document at the copy's version (built once from the values taken meanwhile). */
+function current(copy: Copy): Doc {
+  if (copy.pending) {
+    copy.doc = applied(copy.doc, copy.pending);
+    copy.pending = undefined;
+  }
+  return copy.doc;
+}
+
+/** `copy` with the given fields' values (as stored; undefined: removed), as a new document. */
+function applied(copy: Doc, values: Iterable<readonly [string, Json | undefined]>): Doc {
   const doc: Rec = { ...copy };
-  for (const f of fields) {
-    if (f === '_id') return undefined;
-    if (Object.hasOwn(values, f)) put(doc, f, decode(values[f] as Json));
+  for (const [f, v] of values) {
+    if (v !== undefined) put(doc, f, decode(v));
     else delete doc[f];
   }
   return doc as Doc;
 }
+
+/** The values of `notice`'s fields (undefined for a removed one). */
+const valuesOf = (notice: Notice & { fields: string[]; values: { [f: string]: Json } }) =>
+  notice.fields.map((f) => [f, Object.hasOwn(notice.values, f) ? notice.values[f] : undefined] as const);

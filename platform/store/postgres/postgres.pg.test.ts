@@ -72,17 +72,18 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
       e.before?.n,
       [...e.fields].sort(),
     ];
-    // Another process's write names its document: it comes as read after the notice, without `before`.
+    // Another process's insert comes as read after its notice; an update of the version last reported
+    // here comes with the document before it, as this process's own would.
     expect(seenB.map(brief)).toEqual([
       ['insert', 'x', true, 1, undefined, ['_id', 'imei', 'n']],
-      ['update', 'x', true, 2, undefined, ['n']],
+      ['update', 'x', true, 2, 1, ['n']],
       ['update', 'x', false, 2, 2, ['plate']],
       ['remove', 'x', true, undefined, undefined, []],
     ]);
     expect(seenA.map(brief)).toEqual([
       ['insert', 'x', false, 1, undefined, ['_id', 'imei', 'n']],
       ['update', 'x', false, 2, 1, ['n']],
-      ['update', 'x', true, 2, undefined, ['plate']],
+      ['update', 'x', true, 2, 2, ['plate']],
       ['remove', 'x', false, undefined, 2, ['_id', 'imei', 'n', 'plate']],
     ]);
   });
@@ -306,6 +307,35 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     expect(gap.event.doc).toEqual(await a.findOne('cars', { _id: 'x' }));
     // After reading back, b holds the document again.
     check(await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 51 } })), 3, 5);
+  });
+
+  it('keeps its copy up through updates nobody wanted, and sends the document before when it follows on', async () => {
+    const [a, b] = await pair();
+    const ofA: ChangeEvent[] = [];
+    const ofB: ChangeEvent[] = [];
+    a.onChange((e) => ofA.push(e));
+    // b's listener has no use for updates of `quiet` alone.
+    b.onChange((e) => ofB.push(e), {
+      wants: (_c, _id, op, fields) => op !== 'update' || fields.some((f) => f !== 'quiet'),
+    });
+    const step = async (write: () => Promise<unknown>) => {
+      const n = b.followed.notices + 1;
+      await write();
+      await until(() => b.followed.notices === n);
+    };
+    await step(() => a.insert('cars', { _id: 'x', n: 0, quiet: 0 }));
+    await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 1 } }));
+    await step(() => a.update('cars', { _id: 'x' }, { $set: { quiet: 1 } }));
+    await step(() => a.update('cars', { _id: 'x' }, { $unset: { quiet: 1 } }));
+    await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 2 } }));
+    await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 3, at: new Date(5) } }));
+    const wanted = ofA.filter((e) => e.fields.some((f) => f !== 'quiet'));
+    expect(ofB.map((e) => e.doc)).toEqual(wanted.map((e) => e.doc));
+    expect(ofB.at(-2)?.doc).not.toHaveProperty('quiet');
+    // Read once (the insert); the three wanted updates were made from the values, those nobody wanted too.
+    expect([b.followed.documentsRead, b.followed.documentsApplied]).toEqual([1, 3]);
+    // The document before comes only where the previous version is the one b last reported.
+    expect(ofB.map((e) => e.before)).toEqual([undefined, ofB[0]?.doc, undefined, ofB[2]?.doc]);
   });
 
   it('splits the notices of a group of updates carrying values under the payload limit', async () => {
