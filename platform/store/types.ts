@@ -21,7 +21,8 @@ export type ChangeEvent = {
   doc?: Doc;
   /**
    * The document before the write; absent for inserts, and for the writes of another process that a store
-   * learns of by notices naming the documents (PostgreSQL), whose `doc` is then the document as it is now.
+   * learns of by notices naming the documents (PostgreSQL), whose `doc` is then the document as it is now
+   * (unless the store built it from the notice onto the version it last reported: then `before` is that).
    */
   before?: Doc;
   /** Set when another process (a server or the operator's tools) made the write. */

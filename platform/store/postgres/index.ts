@@ -950,8 +950,7 @@ export class PostgresStore implements Store {
   }
 
   /** Remembers the newest version reported of a document, and the document at that version. */
-  #note({ event, ver }: Versioned): void {
-    const key = `${event.collection}\u0000${event.id}`;
+  #note({ event, ver }: Versioned, key = `${event.collection}\u0000${event.id}`): void {
     this.#seen.delete(key);
     this.#seen.set(key, ver);
     // Notices arrive within moments of their commit; a version this old cannot be overtaken any more.
@@ -985,7 +984,13 @@ export class PostgresStore implements Store {
    */
   async #remote(notices: readonly Notice[], read: Reader): Promise<void> {
     this.#followed.notices += notices.length;
-    const wanted: Array<{ notice: Notice; listeners: ChangeListener[]; doc?: Doc; before?: Doc }> = [];
+    const wanted: Array<{
+      notice: Notice;
+      key: string;
+      listeners: ChangeListener[];
+      doc?: Doc | undefined;
+      before?: Doc | undefined;
+    }> = [];
     const ids = new Map<string, Set<string>>();
     for (const notice of notices) {
       const key = `${notice.collection}\u0000${notice.id}`;
@@ -1007,11 +1012,11 @@ export class PostgresStore implements Store {
         this.#keep(key, notice.ver, doc);
         // When the version before is the one last reported here, this write follows on from what the
         // listeners hold, as a write of this process's own would: it comes with the document before it.
-        wanted.push({ notice, listeners, doc, ...(known === notice.prev ? { before: prior } : {}) });
+        wanted.push({ notice, key, listeners, doc, before: known === notice.prev ? prior : undefined });
         continue;
       }
       if (held && held.ver <= notice.ver) this.#copies.delete(key);
-      wanted.push({ notice, listeners });
+      wanted.push({ notice, key, listeners });
       if (notice.op === 'remove') continue;
       const set = ids.get(notice.collection) ?? new Set<string>();
       ids.set(notice.collection, set);
@@ -1028,23 +1033,20 @@ export class PostgresStore implements Store {
       this.#followed.documentsRead += found.length;
       for (const row of found) rows.set(`${collection}\u0000${row.id}`, row);
     }
-    for (const { notice, listeners, doc, before } of wanted) {
-      const key = `${notice.collection}\u0000${notice.id}`;
+    for (const { notice, key, listeners, doc, before } of wanted) {
       let v: Versioned;
       if (doc) {
         this.#followed.documentsApplied++;
-        v = {
-          event: {
-            collection: notice.collection,
-            id: notice.id,
-            op: 'update',
-            fields: notice.fields ?? [],
-            doc,
-            ...(before ? { before } : {}),
-            remote: true,
-          },
-          ver: notice.ver,
+        const event: ChangeEvent = {
+          collection: notice.collection,
+          id: notice.id,
+          op: 'update',
+          fields: notice.fields ?? [],
+          doc,
+          remote: true,
         };
+        if (before) event.before = before;
+        v = { event, ver: notice.ver };
       } else {
         const row = notice.op === 'remove' ? undefined : rows.get(key);
         if (!row) {
@@ -1070,7 +1072,7 @@ export class PostgresStore implements Store {
       }
       const known = this.#seen.get(key);
       if (known !== undefined && known >= v.ver) continue;
-      this.#note(v);
+      this.#note(v, key);
       // A document read back is held at the version it was read at (never older than its notice's).
       const row = doc ? undefined : rows.get(key);
       if (row && Number(row.ver) !== v.ver) this.#copies.delete(key);
