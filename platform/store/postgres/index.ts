@@ -1008,7 +1008,7 @@ export class PostgresStore implements Store {
       }
       if (fits) {
         const prior = current(held);
-        const doc = applied(prior, valuesOf(notice));
+        const doc = applied(prior, [notice]);
         this.#keep(key, notice.ver, doc);
         // When the version before is the one last reported here, this write follows on from what the
         // listeners hold, as a write of this process's own would: it comes with the document before it.
@@ -1240,25 +1240,29 @@ function noticeOf({ event, ver, prev }: Versioned): Notice {
 }
 
 /**
- * A document at a known version. `pending` holds the values of later updates that nobody here wanted yet
- * (by field, as stored; undefined for a removed field): `ver` is the version they lead to, `doc` the
- * document before them.
+ * A document at a known version. `pending` holds the later updates that nobody here wanted yet, in order:
+ * `ver` is the version they lead to, `doc` the document before them.
  */
-type Copy = { ver: number; doc: Doc; pending?: Map<string, Json | undefined> | undefined };
+type Copy = { ver: number; doc: Doc; pending?: Applicable[] | undefined };
 
 /** An update that names its changed fields and carries all their values. */
-const appliable = (notice: Notice): notice is Notice & { fields: string[]; values: { [f: string]: Json } } =>
+type Applicable = Notice & { fields: string[]; values: { [field: string]: Json } };
+
+const appliable = (notice: Notice): notice is Applicable =>
   notice.op === 'update' && !!notice.fields && !!notice.values && !notice.fields.includes('_id');
 
-/** Takes `notice`'s values into `copy` (at the version it changed) without building the document. */
-function defer(copy: Copy, notice: Notice & { fields: string[]; values: { [f: string]: Json } }): void {
-  copy.pending ??= new Map();
-  for (const f of notice.fields)
-    copy.pending.set(f, Object.hasOwn(notice.values, f) ? notice.values[f] : undefined);
+/** Updates taken without building the document, at most: then it is built, so that they do not pile up. */
+const PENDING_MAX = 32;
+
+/** Takes `notice` (an update of the copy's version) into `copy`; the document is built later. */
+function defer(copy: Copy, notice: Applicable): void {
+  copy.pending ??= [];
+  copy.pending.push(notice);
   copy.ver = notice.ver;
+  if (copy.pending.length >= PENDING_MAX) current(copy);
 }
 
-/** The document at the copy's version (built once from the values taken meanwhile). */
+/** The document at the copy's version (built once from the updates taken meanwhile). */
 function current(copy: Copy): Doc {
   if (copy.pending) {
     copy.doc = applied(copy.doc, copy.pending);
@@ -1267,16 +1271,14 @@ function current(copy: Copy): Doc {
   return copy.doc;
 }
 
-/** `copy` with the given fields' values (as stored; undefined: removed), as a new document. */
-function applied(copy: Doc, values: Iterable<readonly [string, Json | undefined]>): Doc {
+/** `copy` with the values of `updates`, one after the other, as a new document. */
+function applied(copy: Doc, updates: readonly Applicable[]): Doc {
   const doc: Rec = { ...copy };
-  for (const [f, v] of values) {
-    if (v !== undefined) put(doc, f, decode(v));
-    else delete doc[f];
+  for (const { fields, values } of updates) {
+    for (const f of fields) {
+      if (Object.hasOwn(values, f)) put(doc, f, decode(values[f] as Json));
+      else delete doc[f];
+    }
   }
   return doc as Doc;
 }
-
-/** The values of `notice`'s fields (undefined for a removed one). */
-const valuesOf = (notice: Notice & { fields: string[]; values: { [f: string]: Json } }) =>
-  notice.fields.map((f) => [f, Object.hasOwn(notice.values, f) ? notice.values[f] : undefined] as const);

@@ -314,9 +314,9 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     const ofA: ChangeEvent[] = [];
     const ofB: ChangeEvent[] = [];
     a.onChange((e) => ofA.push(e));
-    // b's listener has no use for updates of `quiet` alone.
+    // b's listener has no use for updates of `quiet` and `q…` fields alone.
     b.onChange((e) => ofB.push(e), {
-      wants: (_c, _id, op, fields) => op !== 'update' || fields.some((f) => f !== 'quiet'),
+      wants: (_c, _id, op, fields) => op !== 'update' || fields.some((f) => !f.startsWith('q')),
     });
     const step = async (write: () => Promise<unknown>) => {
       const n = b.followed.notices + 1;
@@ -325,11 +325,13 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     };
     await step(() => a.insert('cars', { _id: 'x', n: 0, quiet: 0 }));
     await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 1 } }));
-    await step(() => a.update('cars', { _id: 'x' }, { $set: { quiet: 1 } }));
+    // More than are held back before the copy is built.
+    for (let i = 1; i <= 40; i++)
+      await step(() => a.update('cars', { _id: 'x' }, { $set: { [`q${i}`]: i } }));
     await step(() => a.update('cars', { _id: 'x' }, { $unset: { quiet: 1 } }));
     await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 2 } }));
     await step(() => a.update('cars', { _id: 'x' }, { $set: { n: 3, at: new Date(5) } }));
-    const wanted = ofA.filter((e) => e.fields.some((f) => f !== 'quiet'));
+    const wanted = ofA.filter((e) => e.fields.some((f) => !f.startsWith('q')));
     expect(ofB.map((e) => e.doc)).toEqual(wanted.map((e) => e.doc));
     expect(ofB.at(-2)?.doc).not.toHaveProperty('quiet');
     // Read once (the insert); the three wanted updates were made from the values, those nobody wanted too.
