@@ -68,7 +68,7 @@ export type Window = {
   loop: number;
   loopDelayP99: number;
   loopDelayMax: number;
-  /** The embedded broker thread's event loop busy, 0..1, where it has a thread of its own. */
+  /** The embedded broker threads' event loop busy, their mean, 0..1, where it has threads of its own. */
   brokerLoop?: number;
 };
 

@@ -140,7 +140,7 @@ export function formatTable(result: SizeResult): string {
         { label: 'server CPU, cores', pick: (r) => at(r)?.server.cores, digits: 2 },
         { label: 'server event loop busy', pick: (r) => at(r)?.server.loop, digits: 2 },
         { label: 'server event loop delay p99, ms', pick: (r) => at(r)?.server.loopDelayP99, digits: 1 },
-        { label: 'broker thread busy', pick: (r) => at(r)?.server.brokerLoop, digits: 2 },
+        { label: 'broker threads busy (mean)', pick: (r) => at(r)?.server.brokerLoop, digits: 2 },
         { label: 'server CPU per report, µs', pick: (r) => at(r)?.cpuPerReportMicros, digits: 1 },
         { label: 'busiest load worker busy', pick: (r) => at(r)?.loadBusy, digits: 2 },
       ],

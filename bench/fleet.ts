@@ -81,6 +81,8 @@ const { values: args } = parseArgs({
     'cpu-prof': { type: 'boolean', default: false },
     /** After the max pace, this many times the rate it sustained, offered at a fixed pace (0: none). */
     overload: { type: 'string', default: '3' },
+    /** The embedded broker's threads in our server (MQTT_BROKER_THREADS); unset: the server's default. */
+    'broker-threads': { type: 'string' },
   },
 });
 
@@ -372,7 +374,17 @@ let databases = 0;
  * the sum over all, and phones are spread over them. One process on the embedded defaults unless clustered.
  */
 async function startServerGroup(count: number): Promise<Server> {
-  if (!engines) return startChild<FleetServerCalls>('fleet-server.ts', 'server');
+  if (!engines) {
+    const threads = args['broker-threads'];
+    const env = threads
+      ? {
+          BENCH_SERVER_SETTINGS: JSON.stringify({
+            MQTT_BROKER_THREADS: String(positiveInt(threads, 'broker-threads')),
+          }),
+        }
+      : {};
+    return startChild<FleetServerCalls>('fleet-server.ts', 'server', env);
+  }
   // A database of its own per run, so that the runs meet the same empty store.
   const name = `bench_${process.pid}_${++databases}`;
   const admin = new pg.Client({ connectionString: engines.databaseUrl });

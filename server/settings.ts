@@ -109,6 +109,8 @@ export const SettingsSchema = z.object({
   MQTT_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   /** The embedded broker's port for the phones' push service; 0 = free. Unset: 2883, or free when PORT is 0. */
   MQTT_PUSH_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  /** Worker threads of the embedded broker, all on the same ports. Unset: a quarter of the cores, 1 to 4. */
+  MQTT_BROKER_THREADS: z.coerce.number().int().min(1).max(64).optional(),
   /**
    * PEM files of the certificate (with its chain) and key for the embedded broker: when both are set, its
    * two ports (units and push) speak MQTT over TLS only.

@@ -24,7 +24,7 @@ export type EmbeddedBroker = {
   /** mqtt://host:port of each port, for clients in this process. */
   readonly urls: readonly string[];
   readonly connectedClients: () => number;
-  /** The event-loop use of the broker's own thread so far (undefined when it shares the caller's). */
+  /** The event-loop use of the broker's own threads so far, all together (undefined when it shares the caller's). */
   readonly threadLoop?: () => { idle: number; active: number } | undefined;
   /** The broker itself, for the server's link in this process. */
   readonly inProcess: InProcessBroker;
@@ -83,30 +83,45 @@ export type BrokerOptions = {
   logger: Logger;
   /** Certificate and key: every port then takes MQTT over TLS only. */
   tls?: { cert: Buffer; key: Buffer } | undefined;
+  /** How many threads accept on the ports, each a broker of its own (see `startBrokerWorker`); 1 by default. */
+  threads?: number;
 };
 
-type BeforeListen = { beforeListen?: (broker: Aedes) => Promise<void> };
+type ThreadHooks = {
+  beforeListen?: (broker: Aedes) => Promise<void>;
+  /** Listening sockets to accept on, one per port, instead of binding the ports. */
+  fds?: readonly number[];
+  /** Once a client's sign-in holds, before it is let in: another thread's connection of its id is closed. */
+  admit?: (clientId: string) => Promise<void>;
+};
 
 /** A running aedes broker with its listeners (see `runBroker`). */
-export type RunningBroker = { broker: Aedes; ports: number[]; close(): Promise<void> };
+export type RunningBroker = {
+  broker: Aedes;
+  ports: number[];
+  /** Who a signed-in client is. */
+  identity(client: Client): Identity | undefined;
+  close(): Promise<void>;
+};
 
 /**
  * The broker itself, in the thread that calls it: aedes with the sign-in and topic rules, listening on
  * every port. `startEmbeddedBroker` runs it in a worker thread of its own.
  */
-export async function runBroker(options: BrokerOptions & BeforeListen): Promise<RunningBroker> {
+export async function runBroker(options: BrokerOptions & ThreadHooks): Promise<RunningBroker> {
   const { auth, logger } = options;
   const identities = new WeakMap<Client, Identity>();
 
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       identify(auth, client.id, username, password?.toString('utf8'))
-        .then((who) => {
+        .then(async (who) => {
           if (!who) {
             logger.warn({ clientId: client.id, username }, 'broker refused a connection');
             done(refusal('bad user name or password', 4), false);
             return;
           }
+          await options.admit?.(client.id);
           identities.set(client, who);
           done(null, true);
         })
@@ -148,7 +163,7 @@ export async function runBroker(options: BrokerOptions & BeforeListen): Promise<
   const ports: number[] = [];
   try {
     await options.beforeListen?.(broker);
-    for (const port of options.ports) {
+    for (const [i, port] of options.ports.entries()) {
       // Commands and acks are small and wait on each other: Nagle would hold one back until the peer's
       // delayed ACK of the last (about 40 ms on Linux).
       const server = options.tls
@@ -159,10 +174,13 @@ export async function runBroker(options: BrokerOptions & BeforeListen): Promise<
         : createServer({ noDelay: true }, broker.handle);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, options.host, () => {
+        const listening = () => {
           server.off('error', reject);
           resolve();
-        });
+        };
+        const fd = options.fds?.[i];
+        if (fd === undefined) server.listen(port, options.host, listening);
+        else server.listen({ fd }, listening);
       });
       servers.push(server);
       const address = server.address();
@@ -172,12 +190,17 @@ export async function runBroker(options: BrokerOptions & BeforeListen): Promise<
     await closeAll(broker, servers);
     throw err;
   }
-  return { broker, ports, close: () => closeAll(broker, servers) };
+  return {
+    broker,
+    ports,
+    identity: (client) => identities.get(client),
+    close: () => closeAll(broker, servers),
+  };
 }
 
 /**
  * The embedded broker: units, phones (and any client signed in as the server) connect to it over TCP.
- * It runs in a worker thread of its own, so that reading, parsing and acknowledging every unit's message
+ * It runs in worker threads of its own (`threads`, one by default), so that reading, parsing and acknowledging every unit's message
  * costs the server's thread nothing: that thread gets the units' messages in batches, once per turn of
  * the worker, and hands it commands to publish. Sign-ins are checked by the server's thread (they need the
  * store). `thread: 'main'` runs it in the caller's thread instead, as the benchmarks compare.
@@ -199,16 +222,12 @@ export async function startEmbeddedBroker(
       close: running.close,
     };
   }
-  const { worker, ...broker } = await startBrokerWorker(options);
-  options.logger.info({ ports: broker.ports }, 'embedded MQTT broker listening');
-  return {
-    ...broker,
-    urls: urls(broker.ports),
-    threadLoop: () => {
-      const loop = worker()?.performance.eventLoopUtilization();
-      return loop && { idle: loop.idle, active: loop.active };
-    },
-  };
+  const { workers: _, ...broker } = await startBrokerWorker(options);
+  options.logger.info(
+    { ports: broker.ports, threads: options.threads ?? 1 },
+    'embedded MQTT broker listening',
+  );
+  return { ...broker, urls: urls(broker.ports) };
 }
 
 async function closeAll(broker: Aedes, servers: readonly Server[]): Promise<void> {

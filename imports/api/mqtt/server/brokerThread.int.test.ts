@@ -1,7 +1,7 @@
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../../platform/server/logger.js';
-import { encode, unitTopic } from '../protocol.js';
+import { encode, everyUnit, unitTopic } from '../protocol.js';
 import { startBrokerWorker } from './brokerThread.js';
 import { inProcessLink } from './link.js';
 
@@ -21,16 +21,17 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function start() {
+async function start(threads = 1) {
   const broker = await startBrokerWorker({
     host: '127.0.0.1',
-    ports: [0],
+    ports: [0, 0],
+    threads,
     logger,
     auth: {
       serverUsername: 'server',
       serverPassword: 'server-secret',
       // Answered in this thread, as the server answers from its store.
-      verifyUnit: async (imei, secret) => (imei === IMEI ? secret === SECRET : undefined),
+      verifyUnit: async (imei, secret) => (imei.startsWith('8600000000') ? secret === SECRET : undefined),
       verifyPhone: async () => false,
     },
   });
@@ -38,16 +39,33 @@ async function start() {
   return broker;
 }
 
-async function unit(port: number) {
+/** A unit as the simulator connects: its presence retained, with a last will that says 0. */
+async function unit(port: number, imei = IMEI, options: mqtt.IClientOptions = {}) {
+  const online = unitTopic(imei, 'online');
   const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, {
-    clientId: IMEI,
-    username: IMEI,
+    clientId: imei,
+    username: imei,
     password: SECRET,
     reconnectPeriod: 100,
+    will: { topic: online, payload: Buffer.from('0'), qos: 1, retain: true },
+    ...options,
   });
+  client.on('connect', () => client.publish(online, '1', { qos: 1, retain: true }));
+  await client.publishAsync(online, '1', { qos: 1, retain: true });
+  await client.subscribeAsync(unitTopic(imei, 'cmd'), { qos: 1 });
   cleanups.push(() => client.endAsync(true));
   return client;
 }
+
+const asServer = (port: number, n: number) =>
+  mqtt.connectAsync(`mqtt://127.0.0.1:${port}`, {
+    clientId: `tarvok-server-t${n}`,
+    username: 'server',
+    password: 'server-secret',
+    reconnectPeriod: 0,
+  });
+
+const lock = (id: string) => ({ v: 1 as const, id, issuedAt: 1, expiresAt: 2, op: 'lock' as const });
 
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -109,14 +127,128 @@ describe('the embedded broker in a thread of its own', () => {
     const seen: string[] = [];
     const link = await inProcessLink(broker.inProcess, { onMessage: (topic) => seen.push(topic) });
     const car = await unit(port);
-    await broker.worker()?.terminate();
+    await broker.workers()[0]?.terminate();
     await expect(
       link.publish(unitTopic(IMEI, 'cmd'), { v: 1, id: 'command-2', issuedAt: 1, expiresAt: 2, op: 'lock' }),
     ).rejects.toThrow(/not connected/);
     await until(() => link.connected && car.connected, 'the broker back, and the unit on it again');
     const report = unitTopic(IMEI, 'report');
     await car.publishAsync(report, encode(report, { v: 1, at: 7 }), { qos: 1 });
-    await until(() => seen.length === 1, 'the report after the restart');
+    await until(() => seen.includes(report), 'the report after the restart');
+    expect(logs).toContain('error the embedded broker stopped; starting it again');
+  });
+});
+
+describe('the embedded broker on several threads', () => {
+  const imeis = Array.from({ length: 12 }, (_, i) => `8600000000001${String(i).padStart(2, '0')}`);
+
+  it('units spread over the threads get their commands once; clients signed in as the server see every thread', async () => {
+    const broker = await start(3);
+    const seen: string[] = [];
+    const link = await inProcessLink(broker.inProcess, {
+      onMessage: (topic, payload) => seen.push(`${topic} ${payload.toString()}`),
+    });
+    const cars = await Promise.all(imeis.map((imei) => unit(broker.ports[0]!, imei)));
+    await until(() => broker.connectedClients() === imeis.length, 'every unit counted');
+    const got = new Map<string, string[]>();
+    for (const [i, car] of cars.entries())
+      car.on('message', (_topic, payload) => {
+        const list = got.get(imeis[i]!) ?? [];
+        list.push(JSON.parse(payload.toString()).id);
+        got.set(imeis[i]!, list);
+      });
+    await Promise.all(imeis.map((imei) => link.publish(unitTopic(imei, 'cmd'), lock(`c-${imei}`))));
+    await until(() => imeis.every((imei) => got.get(imei)?.length === 1), 'each command at its unit');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(imeis.map((imei) => got.get(imei))).toEqual(imeis.map((imei) => [`c-${imei}`]));
+
+    // Several connections signed in as the server land on different threads: each has every unit's
+    // stored presence, takes every unit's report and its commands reach units on other threads.
+    const servers = await Promise.all([0, 1, 2, 3].map((n) => asServer(broker.ports[0]!, n)));
+    cleanups.push(async () => {
+      for (const s of servers) await s.endAsync(true);
+    });
+    const retained = servers.map(() => new Set<string>());
+    const reports = servers.map(() => new Set<string>());
+    for (const [n, s] of servers.entries())
+      s.on('message', (topic, payload, packet) => {
+        if (packet.retain && payload.toString() === '1') retained[n]!.add(topic);
+        if (topic.endsWith('/report')) reports[n]!.add(topic);
+      });
+    for (const s of servers) await s.subscribeAsync([everyUnit('online'), everyUnit('report')], { qos: 1 });
+    await until(
+      () => retained.every((r) => r.size === imeis.length),
+      'every presence at every server client',
+    );
+    await new Promise((r) => setTimeout(r, 100)); // the threads count their clients once per turn
+    for (const [i, car] of cars.entries()) {
+      const report = unitTopic(imeis[i]!, 'report');
+      await car.publishAsync(report, encode(report, { v: 1, at: i }), { qos: 1 });
+    }
+    await until(() => reports.every((r) => r.size === imeis.length), 'every report at every server client');
+    await servers[0]!.publishAsync(
+      unitTopic(imeis[5]!, 'cmd'),
+      encode(unitTopic(imeis[5]!, 'cmd'), lock('command-x')),
+      {
+        qos: 1,
+      },
+    );
+    await until(() => got.get(imeis[5]!)?.length === 2, 'the command of a server client');
+    expect(seen.filter((s) => s.includes('/report')).length).toBe(imeis.length);
+  });
+
+  it('a client id that connects again takes over on whichever thread it lands; its presence ends online', async () => {
+    const broker = await start(3);
+    const presence: string[] = [];
+    await inProcessLink(broker.inProcess, {
+      onMessage: (topic, payload) => {
+        if (topic === unitTopic(IMEI, 'online')) presence.push(payload.toString());
+      },
+    });
+    let last = await unit(broker.ports[0]!, IMEI, { reconnectPeriod: 0 });
+    // Enough connections that some land on another thread than the one before.
+    for (let n = 0; n < 8; n++) {
+      const next = await unit(broker.ports[0]!, IMEI, { reconnectPeriod: 0 });
+      await until(() => !last.connected, 'the old connection closed');
+      last = next;
+      await until(() => presence.at(-1) === '1', 'presence online again');
+      await new Promise((r) => setTimeout(r, 30));
+      expect(broker.connectedClients()).toBe(1);
+      expect(presence.at(-1)).toBe('1');
+    }
+    expect(last.connected).toBe(true);
+    // The last will still holds: the connection lost without a goodbye says 0.
+    last.stream.destroy();
+    await until(() => presence.at(-1) === '0', 'offline after the connection is lost');
+  });
+
+  it('a thread that dies starts again on the same ports while the others keep their units', async () => {
+    const broker = await start(3);
+    const link = await inProcessLink(broker.inProcess, { onMessage() {} });
+    const cars = await Promise.all(imeis.map((imei) => unit(broker.ports[0]!, imei)));
+    await until(() => broker.connectedClients() === imeis.length, 'every unit counted');
+    const lost: number[] = [];
+    for (const [i, car] of cars.entries()) car.once('close', () => lost.push(i));
+    await broker.workers()[1]?.terminate();
+    await new Promise((r) => setTimeout(r, 200));
+    // Units of the other threads stayed, and the port still takes connections meanwhile.
+    expect(lost.length).toBeLessThan(imeis.length);
+    expect(link.connected).toBe(true);
+    const fresh = await mqtt.connectAsync(`mqtt://127.0.0.1:${broker.ports[1]}`, {
+      clientId: '860000000000999',
+      username: '860000000000999',
+      password: SECRET,
+      reconnectPeriod: 0,
+    });
+    cleanups.push(() => fresh.endAsync(true));
+    await until(
+      () => broker.workers().length === 3 && broker.connectedClients() === imeis.length + 1,
+      'all back',
+    );
+    const got = new Set<string>();
+    for (const [i, car] of cars.entries()) car.on('message', () => got.add(imeis[i]!));
+    await Promise.all(imeis.map((imei) => link.publish(unitTopic(imei, 'cmd'), lock(`r-${imei}`))));
+    await until(() => got.size === imeis.length, 'commands reach every unit again');
     expect(logs).toContain('error the embedded broker stopped; starting it again');
   });
 });

@@ -1,13 +1,19 @@
 import type { Worker } from 'node:worker_threads';
 import type { Logger } from '../../../../platform/server/logger.js';
 import { startModuleWorker } from '../../../../platform/server/threads.js';
+import { channelQos, PUSH_QOS, parseTopic } from '../protocol.js';
 import type { BrokerOptions, EmbeddedBroker } from './broker.js';
 import type { InProcessBroker } from './link.js';
+import { SharedListeners } from './sharedListen.js';
 
-/** What the broker's worker starts with. */
+/** What a broker worker starts with. */
 export type BrokerWorkerData = {
   host: string;
   ports: readonly number[];
+  /** Listening sockets shared with the other broker threads, one per port; unset: the worker binds the ports. */
+  fds: readonly number[] | undefined;
+  /** Whether other threads accept on the same ports (client ids are then taken over across threads). */
+  shared: boolean;
   tls: { cert: Uint8Array; key: Uint8Array } | undefined;
   serverUsername: string;
   serverPassword: string;
@@ -15,24 +21,49 @@ export type BrokerWorkerData = {
   relay: readonly string[];
 };
 
-/** Messages from the server's thread to the broker's. */
+/** Messages packed for a thread: the payloads end to end in `bytes`, each ending at its offset. */
+type Packed = { topics: string[]; ends: number[]; retains: boolean[]; bytes: Uint8Array };
+
+/** Messages from the server's thread to a broker's. */
 export type ToBroker =
   | { type: 'publish'; id: number; topic: string; payload: Uint8Array; qos: 0 | 1 }
+  /** Messages published on other threads that clients of this one take (or keep, when retained). */
+  | ({ type: 'inject'; qoss: number[] } & Packed)
   | { type: 'verified'; id: number; answer: boolean | undefined; failed?: string }
+  | { type: 'drop'; id: number; clientId: string }
+  | { type: 'takenOver'; id: number }
   | { type: 'close' };
 
-/** Messages from the broker's thread. */
+/** Messages from a broker's thread. */
 export type FromBroker =
   | { type: 'listening'; ports: number[] }
   /** The start failed: the error's message and what says why (`code`, `syscall`, `port` of a listen). */
   | { type: 'failed'; message: string; props: Record<string, unknown> }
-  /** One turn's messages for the server: the payloads end to end in `bytes`, each ending at its offset. */
-  | { type: 'messages'; topics: string[]; ends: number[]; retains: boolean[]; bytes: Uint8Array }
+  /** One turn's messages for the server. */
+  | ({ type: 'messages' } & Packed)
   | { type: 'published'; id: number; failed?: string }
   | { type: 'verify'; id: number; kind: 'unit' | 'phone'; user: string; secret: string; credential?: string }
-  | { type: 'clients'; count: number }
+  /** Its connected clients, and how many of them signed in as the server. */
+  | { type: 'clients'; count: number; servers: number }
+  | { type: 'takeover'; id: number; clientId: string }
+  | { type: 'dropped'; id: number }
   | { type: 'log'; level: keyof Logger; obj: Record<string, unknown>; msg: string | undefined }
   | { type: 'closed' };
+
+/** Payloads end to end in one buffer of its own (a payload is often a view into a larger read buffer). */
+export function pack(payloads: readonly Uint8Array[]): { ends: number[]; bytes: Uint8Array<ArrayBuffer> } {
+  let size = 0;
+  for (const p of payloads) size += p.byteLength;
+  const bytes = new Uint8Array(size);
+  const ends: number[] = [];
+  let at = 0;
+  for (const p of payloads) {
+    bytes.set(p, at);
+    at += p.byteLength;
+    ends.push(at);
+  }
+  return { ends, bytes };
+}
 
 /** The unit channels the server takes: everything else stays in the broker. */
 export const RELAYED = ['units/+/report', 'units/+/ack', 'units/+/online'] as const;
@@ -50,22 +81,54 @@ function matchesLevels(f: readonly string[], t: readonly string[]): boolean {
 
 const RESTART_MS = 1000;
 
+/** What only clients signed in as the server publish: commands and push notices, wanted on every thread. */
+const SERVER_PUBLISHES = ['units/+/cmd', 'pushService/+'] as const;
+
+/** The QoS a message forwarded to another thread keeps: its channel's. */
+function qosOf(topic: string): 0 | 1 {
+  const t = parseTopic(topic);
+  return t?.kind === 'unit' ? channelQos[t.channel] : t?.kind === 'push' ? PUSH_QOS : 0;
+}
+
+/** One broker thread. */
+type Slot = {
+  readonly index: number;
+  worker: Worker | undefined;
+  live: boolean;
+  clients: number;
+  /** Its clients signed in as the server: they take the units' messages of every thread. */
+  servers: number;
+};
+
+type Waiter = { waiting: Set<Slot>; settle: (err?: Error) => void };
+
 /**
- * Runs the embedded broker in a worker thread and speaks to it: answers its sign-in questions from this
- * thread (`auth` needs the store), hands the messages it relays to the in-process subscribers, and
- * publishes for this thread. A worker that dies is started again on the same ports; meanwhile the link
- * counts as down, so commands fail at once instead of waiting.
+ * Runs the embedded broker in worker threads and speaks to them: answers their sign-in questions from
+ * this thread (`auth` needs the store), hands the messages they relay to the in-process subscribers, and
+ * publishes for this thread. With several threads, all accept on the same ports (the kernel spreads the
+ * connections), and this thread keeps them one broker: what it publishes goes to every thread, retained
+ * messages and what clients signed in as the server publish are copied to the others, the units'
+ * messages go to threads where such a client is, and a client id that signs in on one thread closes its
+ * connection on the others first. A thread that dies is started again on the same ports, the others
+ * carry on; while none is running the link counts as down, so commands fail at once instead of waiting.
  */
 export async function startBrokerWorker(
   options: BrokerOptions,
-): Promise<Omit<EmbeddedBroker, 'urls'> & { readonly worker: () => Worker | undefined }> {
+): Promise<Omit<EmbeddedBroker, 'urls'> & { readonly workers: () => Worker[] }> {
   const { auth, logger } = options;
-  let worker: Worker | undefined;
-  let live = false;
+  const threads = Math.max(1, Math.floor(options.threads ?? 1));
+  const shared = threads > 1;
   let closing = false;
-  let clients = 0;
   let nextId = 0;
-  const publishes = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+  const slots: Slot[] = Array.from({ length: threads }, (_, index) => ({
+    index,
+    worker: undefined,
+    live: false,
+    clients: 0,
+    servers: 0,
+  }));
+  const publishes = new Map<number, Waiter>();
+  const takeovers = new Map<number, Waiter>();
   const delivers: Array<{ filter: string; levels: string[]; deliver: Deliver }> = [];
   // Messages that came before anyone subscribed (the link subscribes right after the start).
   let early: Array<{ topic: string; payload: Buffer; retain: boolean }> | undefined = [];
@@ -81,6 +144,60 @@ export async function startBrokerWorker(
       if (matchesLevels(d.levels, levels)) d.deliver({ topic, payload, retain }, noop);
   };
 
+  /** Waits for an answer from each of these threads; the first failure (or a thread's end) settles it failed. */
+  const wait = (waiters: Map<number, Waiter>, waiting: Slot[], settle: (err?: Error) => void): number => {
+    const id = nextId++;
+    let settled = false;
+    waiters.set(id, {
+      waiting: new Set(waiting),
+      settle: (err) => {
+        if (settled) return;
+        settled = true;
+        waiters.delete(id);
+        settle(err);
+      },
+    });
+    return id;
+  };
+  const answered = (waiters: Map<number, Waiter>, id: number, slot: Slot, failed?: string) => {
+    const w = waiters.get(id);
+    if (!w) return;
+    if (failed !== undefined) return w.settle(new Error(failed));
+    w.waiting.delete(slot);
+    if (w.waiting.size === 0) w.settle();
+  };
+
+  /** Copies what a thread relayed to the other threads that want it. */
+  const forward = (from: Slot, m: Packed) => {
+    const targets = slots.filter((s) => s !== from && s.live && s.worker);
+    if (targets.length === 0) return;
+    for (const target of targets) {
+      const picked: number[] = [];
+      for (let i = 0; i < m.topics.length; i++) {
+        const topic = m.topics[i] as string;
+        if (m.retains[i] || target.servers > 0 || !topic.startsWith('units/') || topic.endsWith('/cmd'))
+          picked.push(i);
+      }
+      if (picked.length === 0) continue;
+      const payloads = picked.map((i) =>
+        m.bytes.subarray(i === 0 ? 0 : (m.ends[i - 1] as number), m.ends[i] as number),
+      );
+      const { ends, bytes } = pack(payloads);
+      const topics = picked.map((i) => m.topics[i] as string);
+      target.worker?.postMessage(
+        {
+          type: 'inject',
+          topics,
+          ends,
+          retains: picked.map((i) => m.retains[i] as boolean),
+          qoss: topics.map(qosOf),
+          bytes,
+        } satisfies ToBroker,
+        [bytes.buffer],
+      );
+    }
+  };
+
   const answer = async (m: Extract<FromBroker, { type: 'verify' }>, to: Worker) => {
     try {
       const ok =
@@ -94,24 +211,39 @@ export async function startBrokerWorker(
     }
   };
 
-  const spawn = (ports: readonly number[]) =>
+  const takeOver = (from: Slot, m: Extract<FromBroker, { type: 'takeover' }>) => {
+    const others = slots.filter((s) => s !== from && s.live && s.worker);
+    const done = () => from.worker?.postMessage({ type: 'takenOver', id: m.id } satisfies ToBroker);
+    if (others.length === 0) return done();
+    // A thread that fails to answer has ended, and its connections with it: the sign-in goes on either way.
+    const id = wait(takeovers, others, done);
+    for (const s of others)
+      s.worker?.postMessage({ type: 'drop', id, clientId: m.clientId } satisfies ToBroker);
+  };
+
+  let listeners: SharedListeners | undefined;
+  let chosen: readonly number[] = options.ports;
+
+  const spawn = (slot: Slot, fds: readonly number[] | undefined) =>
     new Promise<number[]>((resolve, reject) => {
       const data: BrokerWorkerData = {
         host: options.host,
-        ports,
+        ports: chosen,
+        fds,
+        shared,
         tls: options.tls,
         serverUsername: auth.serverUsername,
         serverPassword: auth.serverPassword,
-        relay: RELAYED,
+        relay: shared ? [...RELAYED, ...SERVER_PUBLISHES] : RELAYED,
       };
       const w = startModuleWorker(new URL('./brokerWorker.ts', import.meta.url), data);
-      worker = w;
+      slot.worker = w;
       let started = false;
       w.on('message', (m: FromBroker) => {
         switch (m.type) {
           case 'listening':
             started = true;
-            live = true;
+            slot.live = true;
             resolve(m.ports);
             return;
           case 'failed':
@@ -126,20 +258,21 @@ export async function startBrokerWorker(
               start = end;
               dispatch(m.topics[i] as string, payload, m.retains[i] as boolean);
             }
+            if (shared) forward(slot, m);
             return;
           }
-          case 'published': {
-            const waiter = publishes.get(m.id);
-            publishes.delete(m.id);
-            if (m.failed === undefined) waiter?.resolve();
-            else waiter?.reject(new Error(m.failed));
-            return;
-          }
+          case 'published':
+            return answered(publishes, m.id, slot, m.failed);
+          case 'dropped':
+            return answered(takeovers, m.id, slot);
+          case 'takeover':
+            return takeOver(slot, m);
           case 'verify':
             void answer(m, w);
             return;
           case 'clients':
-            clients = m.count;
+            slot.clients = m.count;
+            slot.servers = m.servers;
             return;
           case 'log':
             logger[m.level](m.obj, m.msg);
@@ -153,26 +286,46 @@ export async function startBrokerWorker(
         if (!started) reject(err);
       });
       w.on('exit', () => {
-        live = false;
-        clients = 0;
-        for (const waiter of publishes.values()) waiter.reject(new Error('the broker stopped'));
-        publishes.clear();
+        if (slot.worker === w) slot.worker = undefined;
+        slot.live = false;
+        slot.clients = 0;
+        slot.servers = 0;
+        for (const p of publishes.values())
+          if (p.waiting.has(slot)) p.settle(new Error('the broker stopped'));
+        for (const t of takeovers.values()) {
+          t.waiting.delete(slot);
+          if (t.waiting.size === 0) t.settle();
+        }
         if (!started || closing) return;
-        logger.error({}, 'the embedded broker stopped; starting it again');
+        logger.error({ thread: slot.index }, 'the embedded broker stopped; starting it again');
         setTimeout(() => {
           if (closing) return;
-          spawn(chosen).catch((err: unknown) =>
-            logger.error({ err }, 'the embedded broker did not start again'),
-          );
+          (listeners ? listeners.copy() : Promise.resolve(undefined))
+            .then((copy) => (closing ? undefined : spawn(slot, copy)))
+            .catch((err: unknown) => logger.error({ err }, 'the embedded broker did not start again'));
         }, RESTART_MS).unref();
       });
     });
 
-  const chosen = await spawn(options.ports);
+  if (shared) {
+    const bound = await SharedListeners.bind(options.host, options.ports, threads);
+    listeners = bound.listeners;
+    chosen = listeners.ports;
+    try {
+      await Promise.all(slots.map((slot, i) => spawn(slot, bound.fds[i])));
+    } catch (err) {
+      closing = true;
+      await Promise.all(slots.map((s) => s.worker?.terminate()));
+      listeners.close();
+      throw err;
+    }
+  } else {
+    chosen = await spawn(slots[0]!, undefined);
+  }
 
   const inProcess: InProcessBroker = {
     get closed() {
-      return !live;
+      return !slots.some((s) => s.live);
     },
     subscribe(topic, deliver, done) {
       delivers.push({ filter: topic, levels: topic.split('/'), deliver });
@@ -187,46 +340,65 @@ export async function startBrokerWorker(
       done();
     },
     publish(packet, done) {
-      if (!live || !worker) {
+      const live = slots.filter((s) => s.live && s.worker);
+      if (live.length === 0) {
         done(new Error('the broker is not running'));
         return;
       }
-      const id = nextId++;
-      publishes.set(id, { resolve: () => done(), reject: (err) => done(err) });
-      worker.postMessage({
-        type: 'publish',
-        id,
-        topic: packet.topic,
-        payload: packet.payload,
-        qos: packet.qos,
-      } satisfies ToBroker);
+      // Every thread takes it, and only the one where the subscriber is hands it on: it counts as taken
+      // once all have it, and as failed if any failed (that one may hold the subscriber).
+      const id = wait(publishes, live, done);
+      for (const s of live)
+        s.worker?.postMessage({
+          type: 'publish',
+          id,
+          topic: packet.topic,
+          payload: packet.payload,
+          qos: packet.qos,
+        } satisfies ToBroker);
     },
   };
 
   return {
     ports: chosen,
-    // The thread itself, for tests that stop it.
-    worker: () => worker,
-    connectedClients: () => clients,
+    // The threads themselves, for tests that stop one.
+    workers: () => slots.flatMap((s) => (s.worker ? [s.worker] : [])),
+    connectedClients: () => slots.reduce((n, s) => n + s.clients, 0),
+    threadLoop: () => {
+      // All threads together: busy is then their mean.
+      let idle = 0;
+      let active = 0;
+      for (const s of slots) {
+        const loop = s.worker?.performance.eventLoopUtilization();
+        idle += loop?.idle ?? 0;
+        active += loop?.active ?? 0;
+      }
+      return { idle, active };
+    },
     inProcess,
     async close() {
       closing = true;
-      const w = worker;
-      if (!w) return;
-      const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
-      if (live) {
-        const closed = new Promise<void>((resolve) =>
-          w.on('message', (m: FromBroker) => {
-            if (m.type === 'closed') resolve();
-          }),
-        );
-        w.postMessage({ type: 'close' } satisfies ToBroker);
-        await Promise.race([closed, exited]);
-      }
-      await w.terminate();
-      await exited;
+      await Promise.all(slots.map((s) => closeSlot(s)));
+      listeners?.close();
     },
   };
+}
+
+async function closeSlot(slot: Slot): Promise<void> {
+  const w = slot.worker;
+  if (!w) return;
+  const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  if (slot.live) {
+    const closed = new Promise<void>((resolve) =>
+      w.on('message', (m: FromBroker) => {
+        if (m.type === 'closed') resolve();
+      }),
+    );
+    w.postMessage({ type: 'close' } satisfies ToBroker);
+    await Promise.race([closed, exited]);
+  }
+  await w.terminate();
+  await exited;
 }
 
 function noop(): void {}

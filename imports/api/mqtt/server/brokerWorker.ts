@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import type { Client, PublishPacket } from 'aedes';
 import type { Logger } from '../../../../platform/server/logger.js';
 import { runBroker } from './broker.js';
-import type { BrokerWorkerData, FromBroker, ToBroker } from './brokerThread.js';
+import { type BrokerWorkerData, type FromBroker, pack, type ToBroker } from './brokerThread.js';
 
 /**
  * The embedded broker's worker thread (see `startBrokerWorker`): the broker with its listeners, the
@@ -51,18 +52,21 @@ function flush(): void {
   const b = batch;
   batch = undefined;
   if (!b) return;
-  let size = 0;
-  for (const p of b.payloads) size += p.byteLength;
-  // One buffer of its own, handed over rather than copied: a payload is a view into a larger read buffer.
-  const bytes = new Uint8Array(size);
-  const ends: number[] = [];
-  let at = 0;
-  for (const p of b.payloads) {
-    bytes.set(p, at);
-    at += p.byteLength;
-    ends.push(at);
-  }
+  const { ends, bytes } = pack(b.payloads);
   post({ type: 'messages', topics: b.topics, ends, retains: b.retains, bytes }, [bytes.buffer]);
+}
+
+/** Messages from the server's thread carry this broker id: the relay leaves them be (they came from there). */
+const ELSEWHERE = 'elsewhere';
+
+const taking = new Map<number, () => void>();
+/** Asks the server's thread to close the client id's connection on the other threads, and waits for it. */
+function takeOver(clientId: string): Promise<void> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    taking.set(id, resolve);
+    post({ type: 'takeover', id, clientId });
+  });
 }
 
 try {
@@ -70,6 +74,8 @@ try {
     host: data.host,
     ports: data.ports,
     logger,
+    ...(data.fds ? { fds: data.fds } : {}),
+    ...(data.shared ? { admit: takeOver } : {}),
     ...(data.tls ? { tls: { cert: Buffer.from(data.tls.cert), key: Buffer.from(data.tls.key) } } : {}),
     auth: {
       serverUsername: data.serverUsername,
@@ -81,9 +87,13 @@ try {
     // Before anyone can connect: no message for the server comes ahead of its subscription.
     beforeListen: async (broker) => {
       const relay = (
-        packet: { topic: string; payload: Buffer | string; retain: boolean },
+        packet: { topic: string; payload: Buffer | string; retain: boolean; brokerId?: string },
         done: () => void,
       ) => {
+        if (packet.brokerId !== broker.id) {
+          done();
+          return;
+        }
         if (!batch) {
           batch = { topics: [], payloads: [], retains: [] };
           setImmediate(flush);
@@ -99,32 +109,104 @@ try {
         await new Promise<void>((resolve) => broker.subscribe(filter, relay, () => resolve()));
     },
   });
+  const { broker } = running;
   let counting = false;
+  const servers = new Set<Client>();
   const countClients = () => {
     if (counting) return;
     counting = true;
     setImmediate(() => {
       counting = false;
-      post({ type: 'clients', count: running.broker.connectedClients });
+      post({ type: 'clients', count: broker.connectedClients, servers: servers.size });
     });
   };
-  running.broker.on('client', countClients);
-  running.broker.on('clientDisconnect', countClients);
+  broker.on('client', (client) => {
+    if (running.identity(client)?.kind === 'server') servers.add(client);
+    countClients();
+  });
+  broker.on('clientDisconnect', (client) => {
+    servers.delete(client);
+    countClients();
+  });
+  const publish = (
+    topic: string,
+    payload: Uint8Array,
+    qos: 0 | 1,
+    retain: boolean,
+    done: (err?: Error) => void,
+  ) =>
+    broker.publish(
+      {
+        cmd: 'publish',
+        topic,
+        payload: Buffer.from(payload),
+        qos,
+        retain,
+        dup: false,
+        brokerId: ELSEWHERE,
+      } as never,
+      done,
+    );
+  // What aedes keeps of its clients and their wills, which its types leave out.
+  const inner = broker as unknown as {
+    clients: Record<string, (Client & { closed: boolean; will: PublishPacket | null }) | undefined>;
+    persistence: { delWill(client: { id: string; brokerId: string }): Promise<unknown> };
+    publish(packet: PublishPacket, client: Client, done: () => void): void;
+  };
+  /** Closes this thread's connection of a client id that signed in on another thread, its will first. */
+  const drop = (id: number, clientId: string) => {
+    const dropped = () => {
+      flush();
+      post({ type: 'dropped', id });
+    };
+    const client = inner.clients[clientId];
+    if (!client || client.closed) return dropped();
+    // Published here rather than by the close (which does not wait for it), so that it reaches the
+    // server ahead of the answer, and so ahead of anything the new connection says.
+    const will = client.will;
+    client.will = null;
+    client.close(() => {
+      if (!will) return dropped();
+      broker.authorizePublish(client, will, (err) => {
+        if (err) return dropped();
+        inner.publish(will, client, () => {
+          inner.persistence.delWill({ id: clientId, brokerId: broker.id }).catch(noop);
+          dropped();
+        });
+      });
+    });
+  };
   port.on('message', (m: ToBroker) => {
     switch (m.type) {
       case 'publish':
-        running.broker.publish(
-          {
-            cmd: 'publish',
-            topic: m.topic,
-            payload: Buffer.from(m.payload),
-            qos: m.qos,
-            retain: false,
-            dup: false,
-          },
-          (err) => post({ type: 'published', id: m.id, ...(err ? { failed: err.message } : {}) }),
+        publish(m.topic, m.payload, m.qos, false, (err) =>
+          post({ type: 'published', id: m.id, ...(err ? { failed: err.message } : {}) }),
         );
         return;
+      case 'inject': {
+        let start = 0;
+        for (let i = 0; i < m.topics.length; i++) {
+          const end = m.ends[i] as number;
+          publish(
+            m.topics[i] as string,
+            m.bytes.subarray(start, end),
+            m.qoss[i] as 0 | 1,
+            m.retains[i] as boolean,
+            noop,
+          );
+          start = end;
+        }
+        return;
+      }
+      case 'drop':
+        drop(m.id, m.clientId);
+        return;
+      case 'takenOver': {
+        const resolve = taking.get(m.id);
+        taking.delete(m.id);
+        resolve?.();
+        return;
+      }
       case 'verified': {
         const waiter = verifying.get(m.id);
         verifying.delete(m.id);
@@ -146,3 +228,5 @@ try {
     props: { code: e.code, syscall: e.syscall, port: e.port, address: e.address, errno: e.errno },
   });
 }
+
+function noop(): void {}

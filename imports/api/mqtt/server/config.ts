@@ -1,4 +1,13 @@
+import { availableParallelism } from 'node:os';
 import type { Settings } from '../../../../server/settings.js';
+
+/**
+ * The embedded broker's worker threads: as set, else a quarter of the cores (1 to 4), which leaves the
+ * rest to the server's own thread, the store's and the other processes of the machine.
+ */
+export function brokerThreads(settings: Settings): number {
+  return settings.MQTT_BROKER_THREADS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 4)));
+}
 
 /**
  * The embedded broker's ports: for units, and for the phones' push service. A server that takes a free

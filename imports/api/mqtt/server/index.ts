@@ -10,7 +10,7 @@ import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { registerCommandMethods } from '../../devices/server/commands.js';
 import { verifyPushCredential } from '../../pushDevices/server/credentials.js';
 import { type EmbeddedBroker, startEmbeddedBroker } from './broker.js';
-import { brokerPorts, runsDevelopmentFleet } from './config.js';
+import { brokerPorts, brokerThreads, runsDevelopmentFleet } from './config.js';
 import {
   developmentUnitSecret,
   ensureCredentialRules,
@@ -113,6 +113,7 @@ export async function register(deps: ServerDeps): Promise<void> {
       ...(tls ? { tls } : {}),
       host: settings.HOST,
       ports: brokerPorts(settings),
+      threads: brokerThreads(settings),
       logger,
       auth: {
         serverUsername: settings.MQTT_SERVER_USERNAME,
