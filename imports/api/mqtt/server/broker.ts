@@ -222,7 +222,7 @@ export async function startEmbeddedBroker(
       close: running.close,
     };
   }
-  const { workers: _, ...broker } = await startBrokerWorker(options);
+  const { workers: _, threadClients: __, ...broker } = await startBrokerWorker(options);
   options.logger.info(
     { ports: broker.ports, threads: options.threads ?? 1 },
     'embedded MQTT broker listening',

@@ -250,5 +250,28 @@ describe('the embedded broker on several threads', () => {
     await Promise.all(imeis.map((imei) => link.publish(unitTopic(imei, 'cmd'), lock(`r-${imei}`))));
     await until(() => got.size === imeis.length, 'commands reach every unit again');
     expect(logs).toContain('error the embedded broker stopped; starting it again');
+    // The thread that started again holds the presence stored before it did, as the others do: clients
+    // signed in as the server connect until one lands there.
+    const servers: mqtt.MqttClient[] = [];
+    cleanups.push(async () => {
+      for (const s of servers) await s.endAsync(true);
+    });
+    const before = broker.threadClients()[1]!;
+    for (let n = 0; n < 60 && broker.threadClients()[1] === before; n++) {
+      servers.push(await asServer(broker.ports[0]!, n));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(broker.threadClients()[1]).toBe(before + 1);
+    const retained = servers.map(() => new Set<string>());
+    for (const [n, s] of servers.entries()) {
+      s.on('message', (topic, payload, packet) => {
+        if (packet.retain && payload.toString() === '1') retained[n]!.add(topic);
+      });
+      await s.subscribeAsync(everyUnit('online'), { qos: 1 });
+    }
+    await until(
+      () => retained.every((r) => r.size === imeis.length),
+      'every presence at every server client',
+    );
   });
 });

@@ -32,6 +32,8 @@ export type ToBroker =
   | { type: 'verified'; id: number; answer: boolean | undefined; failed?: string }
   | { type: 'drop'; id: number; clientId: string }
   | { type: 'takenOver'; id: number }
+  /** Its retained messages, please, for a thread that starts again. */
+  | { type: 'copyRetained'; id: number }
   | { type: 'close' };
 
 /** Messages from a broker's thread. */
@@ -47,6 +49,7 @@ export type FromBroker =
   | { type: 'clients'; count: number; servers: number }
   | { type: 'takeover'; id: number; clientId: string }
   | { type: 'dropped'; id: number }
+  | ({ type: 'retained'; id: number } & Packed)
   | { type: 'log'; level: keyof Logger; obj: Record<string, unknown>; msg: string | undefined }
   | { type: 'closed' };
 
@@ -98,6 +101,11 @@ type Slot = {
   clients: number;
   /** Its clients signed in as the server: they take the units' messages of every thread. */
   servers: number;
+  /**
+   * After a restart, until another thread's retained messages are in: what is forwarded to it meanwhile,
+   * sent after them (it is newer).
+   */
+  held?: Array<Extract<ToBroker, { type: 'inject' }>> | undefined;
 };
 
 type Waiter = { waiting: Set<Slot>; settle: (err?: Error) => void };
@@ -114,7 +122,9 @@ type Waiter = { waiting: Set<Slot>; settle: (err?: Error) => void };
  */
 export async function startBrokerWorker(
   options: BrokerOptions,
-): Promise<Omit<EmbeddedBroker, 'urls'> & { readonly workers: () => Worker[] }> {
+): Promise<
+  Omit<EmbeddedBroker, 'urls'> & { readonly workers: () => Worker[]; readonly threadClients: () => number[] }
+> {
   const { auth, logger } = options;
   const threads = Math.max(1, Math.floor(options.threads ?? 1));
   const shared = threads > 1;
@@ -184,19 +194,39 @@ export async function startBrokerWorker(
       );
       const { ends, bytes } = pack(payloads);
       const topics = picked.map((i) => m.topics[i] as string);
-      target.worker?.postMessage(
-        {
-          type: 'inject',
-          topics,
-          ends,
-          retains: picked.map((i) => m.retains[i] as boolean),
-          qoss: topics.map(qosOf),
-          bytes,
-        } satisfies ToBroker,
-        [bytes.buffer],
-      );
+      inject(target, {
+        type: 'inject',
+        topics,
+        ends,
+        retains: picked.map((i) => m.retains[i] as boolean),
+        qoss: topics.map(qosOf),
+        bytes,
+      });
     }
   };
+  const inject = (target: Slot, m: Extract<ToBroker, { type: 'inject' }>) => {
+    if (target.held) target.held.push(m);
+    // A buffer of its own (packed here or by the thread that sent it): handed over, not copied.
+    else target.worker?.postMessage(m, [m.bytes.buffer as ArrayBuffer]);
+  };
+
+  /** A thread that starts again gets the retained messages another thread holds, then what came since. */
+  const copyRetained = (slot: Slot) => {
+    const donor = slots.find((s) => s !== slot && s.live && s.worker);
+    if (!donor) return;
+    slot.held = [];
+    const id = wait(copies, [donor], (err) => {
+      const held = slot.held ?? [];
+      slot.held = undefined;
+      const m = copied.get(id);
+      copied.delete(id);
+      if (!err && m) inject(slot, { ...m, type: 'inject', qoss: m.topics.map(qosOf) });
+      for (const h of held) inject(slot, h);
+    });
+    donor.worker?.postMessage({ type: 'copyRetained', id } satisfies ToBroker);
+  };
+  const copies = new Map<number, Waiter>();
+  const copied = new Map<number, Packed>();
 
   const answer = async (m: Extract<FromBroker, { type: 'verify' }>, to: Worker) => {
     try {
@@ -224,7 +254,7 @@ export async function startBrokerWorker(
   let listeners: SharedListeners | undefined;
   let chosen: readonly number[] = options.ports;
 
-  const spawn = (slot: Slot, fds: readonly number[] | undefined) =>
+  const spawn = (slot: Slot, fds: readonly number[] | undefined, restart = false) =>
     new Promise<number[]>((resolve, reject) => {
       const data: BrokerWorkerData = {
         host: options.host,
@@ -242,10 +272,16 @@ export async function startBrokerWorker(
       w.on('message', (m: FromBroker) => {
         switch (m.type) {
           case 'listening':
+            if (restart && shared) copyRetained(slot);
             started = true;
             slot.live = true;
             resolve(m.ports);
             return;
+          case 'retained': {
+            const { type: _, id, ...packed } = m;
+            copied.set(id, packed);
+            return answered(copies, id, slot);
+          }
           case 'failed':
             reject(Object.assign(new Error(m.message), m.props));
             void w.terminate();
@@ -296,12 +332,13 @@ export async function startBrokerWorker(
           t.waiting.delete(slot);
           if (t.waiting.size === 0) t.settle();
         }
+        for (const c of copies.values()) if (c.waiting.has(slot)) c.settle(new Error('the thread stopped'));
         if (!started || closing) return;
         logger.error({ thread: slot.index }, 'the embedded broker stopped; starting it again');
         setTimeout(() => {
           if (closing) return;
           (listeners ? listeners.copy() : Promise.resolve(undefined))
-            .then((copy) => (closing ? undefined : spawn(slot, copy)))
+            .then((copy) => (closing ? undefined : spawn(slot, copy, true)))
             .catch((err: unknown) => logger.error({ err }, 'the embedded broker did not start again'));
         }, RESTART_MS).unref();
       });
@@ -364,6 +401,7 @@ export async function startBrokerWorker(
     // The threads themselves, for tests that stop one.
     workers: () => slots.flatMap((s) => (s.worker ? [s.worker] : [])),
     connectedClients: () => slots.reduce((n, s) => n + s.clients, 0),
+    threadClients: () => slots.map((s) => s.clients),
     threadLoop: () => {
       // All threads together: busy is then their mean.
       let idle = 0;

@@ -150,7 +150,10 @@ try {
   // What aedes keeps of its clients and their wills, which its types leave out.
   const inner = broker as unknown as {
     clients: Record<string, (Client & { closed: boolean; will: PublishPacket | null }) | undefined>;
-    persistence: { delWill(client: { id: string; brokerId: string }): Promise<unknown> };
+    persistence: {
+      delWill(client: { id: string; brokerId: string }): Promise<unknown>;
+      createRetainedStream(pattern: string): AsyncIterable<unknown>;
+    };
     publish(packet: PublishPacket, client: Client, done: () => void): void;
   };
   /** Closes this thread's connection of a client id that signed in on another thread, its will first. */
@@ -176,6 +179,17 @@ try {
       });
     });
   };
+  const copyRetained = async (id: number) => {
+    const topics: string[] = [];
+    const payloads: Uint8Array[] = [];
+    for await (const packet of inner.persistence.createRetainedStream('#') as AsyncIterable<PublishPacket>) {
+      if (packet.topic.startsWith('$')) continue;
+      topics.push(packet.topic);
+      payloads.push(typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload);
+    }
+    const { ends, bytes } = pack(payloads);
+    post({ type: 'retained', id, topics, ends, retains: topics.map(() => true), bytes }, [bytes.buffer]);
+  };
   port.on('message', (m: ToBroker) => {
     switch (m.type) {
       case 'publish':
@@ -200,6 +214,9 @@ try {
       }
       case 'drop':
         drop(m.id, m.clientId);
+        return;
+      case 'copyRetained':
+        void copyRetained(m.id);
         return;
       case 'takenOver': {
         const resolve = taking.get(m.id);
