@@ -173,9 +173,13 @@ export async function runBroker(options: BrokerOptions & ThreadHooks): Promise<R
           })
         : createServer({ noDelay: true }, broker.handle);
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
+        // A socket shared by descriptor is bound by then, but says it is in use only when listened on:
+        // the error names the port, as a bind's does.
+        const failed = (err: Error & { port?: number }) =>
+          reject(Object.assign(err, { port: err.port ?? port }));
+        server.once('error', failed);
         const listening = () => {
-          server.off('error', reject);
+          server.off('error', failed);
           resolve();
         };
         const fd = options.fds?.[i];

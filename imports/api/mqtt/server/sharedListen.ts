@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { getSystemErrorName } from 'node:util';
 
 /**
  * A helper process that hands listening sockets back as new descriptors. Several threads can accept on
@@ -18,11 +17,16 @@ process.on('message', (m, handle) => {
     for (let i = 0; i < m.ports.length; i++) {
       const h = net._createServerHandle(m.host, m.ports[i], net.isIP(m.host));
       if (typeof h === 'number') {
-        process.send({ type: 'failed', errno: h, port: m.ports[i] });
+        process.send({ type: 'failed', code: require('util').getSystemErrorName(h), port: m.ports[i] });
         return;
       }
       const address = {};
       h.getsockname(address);
+      // libuv reports a port in use only when the socket is listened on; unbound, it would take any port.
+      if (m.ports[i] !== 0 && address.port !== m.ports[i]) {
+        process.send({ type: 'failed', code: 'EADDRINUSE', port: m.ports[i] });
+        return;
+      }
       for (let c = 0; c < m.copies; c++) process.send({ type: 'handle', index: i, port: address.port }, h);
     }
   } else {
@@ -34,7 +38,7 @@ process.on('message', (m, handle) => {
 type Handle = { readonly fd: number; close(): void };
 type HelperMessage =
   | { type: 'handle'; index: number; port: number }
-  | { type: 'failed'; errno: number; port: number }
+  | { type: 'failed'; code: string; port: number }
   | { type: 'done' };
 
 /** Runs the helper once: each request's handles in the order asked for, by port index. */
@@ -48,7 +52,7 @@ function helper(
     child.on('message', (m: HelperMessage, handle?: Handle) => {
       if (m.type === 'handle' && handle) got.push({ index: m.index, port: m.port, handle });
       else if (m.type === 'failed') {
-        const code = getSystemErrorName(m.errno);
+        const { code } = m;
         reject(
           Object.assign(new Error(`listen ${code}: port ${m.port}`), {
             code,
