@@ -1,6 +1,7 @@
 import type { Doc, Value } from '../shared/codec.js';
 import { stringify } from '../shared/codec.js';
 import { checkFieldPath, getPath } from '../shared/matcher.js';
+import type { Selector } from '../shared/query.js';
 import type { ChangeEvent, ChangeInterest, ChangeListener, ChangeOperation, UniqueRule } from './types.js';
 
 /** What every adapter shares: name checks, unique-rule parsing and the change feed. */
@@ -16,6 +17,52 @@ export function indexedFields(
   collection: string,
 ): string[] {
   return [...DEFAULT_INDEXES, ...(indexes[collection] ?? [])];
+}
+
+/**
+ * Whether any of the `written` events (writes not yet committed) may change what `selector` finds in `collection`:
+ * false only when every written document, before and after its write, differs from a plain value the
+ * selector asks of a top-level field (`{imei: "…"}`, `{_id: "…"}`), so the selector can match none of them.
+ * A read that `touches` nothing written reads the same rows committed or not, and need not wait for the
+ * commit. Anything else (no such field, more writes than are worth looking through) counts as touched.
+ */
+export function touches<W>(
+  written: readonly W[],
+  eventOf: (w: W) => ChangeEvent,
+  collection: string,
+  selector: Selector,
+  max = 256,
+): boolean {
+  const pinned: Array<[string, string | number | boolean]> = [];
+  for (const [field, value] of Object.entries(selector))
+    if (
+      !field.startsWith('$') &&
+      !field.includes('.') &&
+      (typeof value === 'string' ||
+        typeof value === 'boolean' ||
+        (typeof value === 'number' && !Number.isNaN(value)))
+    )
+      pinned.push([field, value]);
+  let looked = 0;
+  for (const w of written) {
+    const event = eventOf(w);
+    if (event.collection !== collection) continue;
+    if (pinned.length === 0 || ++looked > max) return true;
+    // A removal that another process reported names no document: it may have been any.
+    if (!event.doc && !event.before) return true;
+    if (mayHold(event.doc, pinned) || mayHold(event.before, pinned)) return true;
+  }
+  return false;
+}
+
+/** Whether `doc` may match every pinned value (an array field may hold the value among others). */
+function mayHold(doc: Doc | undefined, pinned: ReadonlyArray<[string, Value]>): boolean {
+  if (!doc) return false;
+  for (const [field, value] of pinned) {
+    const held = doc[field];
+    if (held !== value && !Array.isArray(held)) return false;
+  }
+  return true;
 }
 
 /** The change event of a removed document, with what it held. */

@@ -20,6 +20,7 @@ import {
   indexedFields,
   parseUniqueRule,
   removalEvent,
+  touches,
 } from '../common.js';
 import type { ChangeEvent, ChangeListener, Store, UniqueRule } from '../types.js';
 import { UniqueViolation } from '../types.js';
@@ -239,6 +240,7 @@ type Waiting = { run: () => void; fail: (err: unknown) => void; deadline: number
  * text of `event.before`, written out only if the log needs it).
  */
 type Written = { event: ChangeEvent; before: string | null | undefined; doc: string | null };
+const eventOf = (w: Written): ChangeEvent => w.event;
 
 /** The writes of one open transaction (see `transaction`), logged and reported at its commit. */
 type Open = { written: Written[] };
@@ -524,7 +526,7 @@ export class SqliteStore implements Store {
   }
 
   async find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]> {
-    return this.#read(() => {
+    return this.#read(collection, selector, () => {
       const table = this.#table(collection);
       const { sql, args, fields } = this.#findSql(table, selector, options);
       const docs = (this.#statement(sql).all(...args) as Row[]).map(load);
@@ -537,7 +539,7 @@ export class SqliteStore implements Store {
   }
 
   async count(collection: string, selector: Selector): Promise<number> {
-    return this.#read(() => {
+    return this.#read(collection, selector, () => {
       const table = this.#table(collection);
       const where = this.#where(table, selector);
       const row = this.#statement(`SELECT count(*) AS n FROM ${table.quoted} AS t WHERE ${where.sql}`).get(
@@ -835,13 +837,15 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Runs a read: after the open group's commit if there is one (a read must not see what is not yet
-   * durable), at once inside `transaction()`. The rare busy answer of a WAL read (another process
-   * recovering the log) is tried again.
+   * Runs a read: after the open group's commit if the group wrote what it may find (a read must not see
+   * what is not yet durable), else at once, as at once inside `transaction()`. A phone's command reads its
+   * car's records on its way to the unit: waiting for a commit of other cars' writes would cost it a turn
+   * of the event loop for each. The rare busy answer of a WAL read (another process recovering the log) is
+   * tried again.
    */
-  async #read<T>(op: () => T): Promise<T> {
+  async #read<T>(collection: string, selector: Selector, op: () => T): Promise<T> {
     const group = this.#group;
-    if (group && !this.#inside()) {
+    if (group && !this.#inside() && touches(group.written, eventOf, collection, selector)) {
       return new Promise<T>((resolve, reject) => {
         group.reads.push(() => {
           this.#readNow(op).then(resolve, reject);

@@ -361,6 +361,42 @@ describe('SqliteStore grouped commits', () => {
     await write;
   });
 
+  // What a read finds, and whether it answered while the group was still open (before its commit).
+  it.each([
+    ['another document by id', 'update a', 'cars', { _id: 'b' }, ['b'], true],
+    ['another unit by a plain field', 'update a', 'cars', { imei: '2', deleted: false }, ['b'], true],
+    ['another collection, any selector', 'insert unit', 'cars', {}, ['a', 'b', 'seed'], true],
+    ['the written document', 'update a', 'cars', { imei: '1' }, ['a'], false],
+    ['where the document was before its write', 'move a to 3', 'cars', { imei: '1' }, [], false],
+    ['where the document is after its write', 'move a to 3', 'cars', { imei: '3' }, ['a'], false],
+    ['a removed document', 'remove b', 'cars', { imei: '2' }, [], false],
+    ['an inserted document', 'insert c', 'cars', { imei: '2' }, ['b', 'c'], false],
+    ['a document whose field is a list', 'insert tagged', 'cars', { tag: 'x' }, ['t'], false],
+    ['no plain value to tell documents apart', 'update a', 'cars', { imei: { $in: ['2'] } }, ['b'], false],
+  ] as const)(
+    'a read of %s while a group is open (%s)',
+    async (_, write, collection, selector, ids, atOnce) => {
+      await store.insert('cars', { _id: 'a', imei: '1', deleted: false });
+      await store.insert('cars', { _id: 'b', imei: '2', deleted: false });
+      const writes = {
+        'update a': () => store.update('cars', { _id: 'a' }, { $set: { n: 5 } }),
+        'move a to 3': () => store.update('cars', { _id: 'a' }, { $set: { imei: '3' } }),
+        'remove b': () => store.remove('cars', { _id: 'b' }),
+        'insert c': () => store.insert('cars', { _id: 'c', imei: '2', deleted: false }),
+        'insert tagged': () => store.insert('cars', { _id: 't', tag: ['x', 'y'] }),
+        'insert unit': () => store.insert('units', { _id: 'u', imei: '1' }),
+      };
+      const written = writes[write]();
+      const found = await store.find(collection, selector as Selector, { sort: { _id: 1 } });
+      expect([found.map((d) => d._id), store.db.inTransaction]).toEqual([ids, atOnce]);
+      await written;
+      // What it found at once is what the commit left of it.
+      expect(
+        (await store.find(collection, selector as Selector, { sort: { _id: 1 } })).map((d) => d._id),
+      ).toEqual(ids);
+    },
+  );
+
   it('a write that fails fails alone: the others of its group are committed', async () => {
     const results = await Promise.allSettled([
       store.insert('cars', { _id: 'a' }),
