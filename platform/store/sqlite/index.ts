@@ -525,7 +525,9 @@ export class SqliteStore implements Store {
     });
   }
 
-  async find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]> {
+  // Reads are not async functions either: each layer's own promise costs a read more turns of the
+  // microtask queue, behind whatever else the turn's commit set going.
+  find(collection: string, selector: Selector, options?: FindOptions): Promise<Doc[]> {
     return this.#read(collection, selector, () => {
       const table = this.#table(collection);
       const { sql, args, fields } = this.#findSql(table, selector, options);
@@ -534,11 +536,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  async findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined> {
-    return (await this.find(collection, selector, { ...options, limit: 1 }))[0];
+  findOne(collection: string, selector: Selector, options?: FindOptions): Promise<Doc | undefined> {
+    return this.find(collection, selector, { ...options, limit: 1 }).then((docs) => docs[0]);
   }
 
-  async count(collection: string, selector: Selector): Promise<number> {
+  count(collection: string, selector: Selector): Promise<number> {
     return this.#read(collection, selector, () => {
       const table = this.#table(collection);
       const where = this.#where(table, selector);
@@ -843,7 +845,7 @@ export class SqliteStore implements Store {
    * of the event loop for each. The rare busy answer of a WAL read (another process recovering the log) is
    * tried again.
    */
-  async #read<T>(collection: string, selector: Selector, op: () => T): Promise<T> {
+  #read<T>(collection: string, selector: Selector, op: () => T): Promise<T> {
     const group = this.#group;
     if (group && !this.#inside() && touches(group.written, eventOf, collection, selector)) {
       return new Promise<T>((resolve, reject) => {
@@ -855,15 +857,24 @@ export class SqliteStore implements Store {
     return this.#readNow(op);
   }
 
-  async #readNow<T>(op: () => T): Promise<T> {
+  #readNow<T>(op: () => T): Promise<T> {
+    try {
+      return Promise.resolve(op());
+    } catch (err) {
+      if (!isBusy(err)) return Promise.reject(err);
+    }
+    return this.#readAgain(op);
+  }
+
+  async #readAgain<T>(op: () => T): Promise<T> {
     const deadline = Date.now() + this.#busyWaitMs;
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(RETRY_MAX_MS, wait * 2)) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
       try {
         return op();
       } catch (err) {
         if (!isBusy(err) || Date.now() >= deadline) throw err;
       }
-      await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
 
