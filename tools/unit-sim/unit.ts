@@ -199,8 +199,11 @@ export async function startUnit(options: UnitOptions): Promise<SimUnit> {
     say(
       `${imei} ${command.op}${'arg' in command ? ` ${command.arg}` : ''}: ${outcome.ok ? 'done' : `${outcome.code} ${ack.reasons?.join(' ')}`}`,
     );
-    await publish('ack', ack);
-    if (outcome.ok) await report(followupParts[outcome.followup]);
+    // Both leave at once, the answer first: the broker keeps a connection's messages in order, so the
+    // report need not wait for the answer's acknowledgement.
+    const answered = publish('ack', ack);
+    const reported = outcome.ok ? report(followupParts[outcome.followup]) : undefined;
+    await Promise.all([answered, reported]);
   }
 
   function onMessage(topic: string, payload: Buffer): void {

@@ -215,4 +215,39 @@ describe('a unit whose reports come faster than they are stored', () => {
     handler.close();
     await store.close();
   });
+
+  it('stores the report a unit sends right after its answer in the same turn, not one turn later', async () => {
+    const store = new SqliteStore({ file: ':memory:' });
+    const imei = '860000000000018';
+    await store.insert(DeviceInstance.name, { imei, deleted: false, lockStatus: 0 });
+    const handler = new ReportHandler({ store, logger: silentLogger });
+    const stored: number[] = [];
+    store.onChange((event) => {
+      if (event.collection === DeviceInstance.name && event.fields.includes('lockStatus'))
+        stored.push(Number(event.doc?.lockStatus));
+    });
+    const id = 'c0ffee00-0000-4000-8000-000000000001';
+    // One read of the unit's socket brings both.
+    handler.handle(
+      unitTopic(imei, 'ack'),
+      encode(unitTopic(imei, 'ack'), { v: 1, id, op: 'lock', ok: true, code: '00', reasons: [], at: 1 }),
+    );
+    handler.handle(
+      unitTopic(imei, 'report'),
+      encode(unitTopic(imei, 'report'), {
+        v: 1,
+        at: 2,
+        status: { locked: true, engine: false, trunkOpen: false },
+      }),
+    );
+    // The turn's group commits in its check phase; what the next turn's first immediate sees is what
+    // that commit carried.
+    const seenNextTurn = await new Promise<number[]>((resolve) =>
+      setImmediate(() => setImmediate(() => resolve([...stored]))),
+    );
+    expect(seenNextTurn).toEqual([1]);
+    await handler.idle();
+    handler.close();
+    await store.close();
+  });
 });

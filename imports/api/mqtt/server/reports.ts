@@ -308,11 +308,13 @@ export class ReportHandler {
       } catch (err) {
         this.options.logger.error({ err, imei }, 'unit message handling failed');
       }
-      // A task finishes as its write group commits, with every other unit's: taken at once, the next
+      // A report finishes as its write group commits, with every other unit's: taken at once, the next
       // report would miss what arrived meanwhile (read in the coming turn), join the next group without it,
       // and the newest values would wait for another whole group. Taken once that turn's messages are in,
-      // it carries them, so under overload a report waits about one group, not two.
-      if (lane.tasks.length > 0) await this.nextTurn();
+      // it carries them, so under overload a report waits about one group, not two. Other tasks are rare, and
+      // an answer that a command was done writes nothing: the report the unit sent right after it goes on
+      // at once, as waiting would hold the command's visible effect back by a whole turn.
+      if (lane.tasks.length > 0 && current.kind === 'report') await this.nextTurn();
     }
     this.lanes.delete(imei);
   }
