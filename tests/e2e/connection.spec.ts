@@ -31,6 +31,24 @@ test('the connection notice follows the live connection', async ({ page }) => {
   await expect(notice).toHaveCount(0, { timeout: 20_000 });
 });
 
+test('a start without a connection shows the notice once the launch screen is gone', async ({ page }) => {
+  // The socket is refused until the test lets it through.
+  let refuse = true;
+  await page.routeWebSocket(/./, (ws) => {
+    if (refuse) void ws.close({ code: 1011 });
+    else ws.connectToServer();
+  });
+  await withLocalStore(page, { language: 'zh' });
+  await page.goto(server.url);
+  await started(page);
+  const notice = page.locator('.connection-notice');
+  await expect(notice).toBeVisible();
+  await expect(notice.locator('.connection-notice-title')).toHaveText('连接服务器中...');
+
+  refuse = false;
+  await expect(notice).toHaveCount(0, { timeout: 20_000 });
+});
+
 test('a sign-in pressed while the server is out of reach waits for it and then goes through', async ({
   page,
 }) => {

@@ -76,6 +76,58 @@ test.describe('start-up', () => {
     await expect(page.locator('#visitors')).toBeVisible();
   });
 
+  test('a start on the sign-in route reaches another screen asked for before the first screen is shown', async ({
+    page,
+  }) => {
+    // As soon as the application is mounted, before its first frame: go to the registration screen.
+    await page.addInitScript(() => {
+      type Router = { hasRoute(name: string): boolean; push(path: string): Promise<unknown> };
+      const watch = new MutationObserver(() => {
+        const app = (
+          document.querySelector('#app') as {
+            __vue_app__?: { config: { globalProperties: { $router: Router } } };
+          } | null
+        )?.__vue_app__;
+        if (!app) return;
+        watch.disconnect();
+        const router = app.config.globalProperties.$router;
+        (window as { knewRegisterEarly?: boolean }).knewRegisterEarly = router.hasRoute('register');
+        void router.push('/register');
+      });
+      watch.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(serverUrl());
+    await started(page);
+    await expect(page).toHaveURL(`${serverUrl()}/register`);
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) #confirm')).toBeVisible();
+    expect(await page.evaluate(() => (window as { knewRegisterEarly?: boolean }).knewRegisterEarly)).toBe(
+      false,
+    );
+  });
+
+  test('once the sign-in screen is shown every screen is known by name', async ({ page }) => {
+    await page.goto(serverUrl());
+    await started(page);
+    const known = await page.evaluate(() => {
+      const app = (
+        document.querySelector('#app') as {
+          __vue_app__?: { config: { globalProperties: { $router: { hasRoute(name: string): boolean } } } };
+        } | null
+      )?.__vue_app__;
+      const router = app?.config.globalProperties.$router;
+      return ['register', 'device', 'deviceMap', 'payFail'].map((name) => router?.hasRoute(name));
+    });
+    expect(known).toEqual([true, true, true, true]);
+  });
+
+  test('signed in, starting on the sign-in route goes on to the main screen', async ({ page }) => {
+    await withLocalStore(page, { ...(await signedInStore(serverUrl(), freshPhone())), language: 'zh' });
+    await page.goto(serverUrl());
+    await started(page);
+    await expect(page).toHaveURL(`${serverUrl()}/device`);
+    await expect(page.locator('#visitors')).toBeVisible();
+  });
+
   test('the start page asks for nothing it cannot have, an icon included', async ({ page }) => {
     const missing: string[] = [];
     page.on('response', (response) => {

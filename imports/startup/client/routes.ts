@@ -4,6 +4,7 @@
 
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import { afterFirstScreen } from '../../ui/layouts/firstDraw.js';
 import GlobalLayout from '../../ui/layouts/global_layout.vue';
 import { Common } from '../../ui/lib/common.js';
 import { dateHelpers } from '../../ui/lib/heplers.js';
@@ -147,10 +148,43 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../../ui/pages/charge/paySuccess.vue'),
   },
   { name: 'payFail', path: '/payFail', component: () => import('../../ui/pages/charge/payFail.vue') },
-  // An unknown path would show nothing: it goes to the start route, which sends a signed-in user on.
-  { path: '/:unknown(.*)*', redirect: '/' },
 ];
 
+/** An unknown path would show nothing: it goes to the start route, which sends a signed-in user on. */
+const UNKNOWN_PATH = '/:unknown(.*)*';
+
+/**
+ * The router. A start on the sign-in route knows only that route at first: the other screens' routes
+ * (their matchers cost the start ~10 ms on a slow phone) are added once the first screen is shown, or
+ * as soon as a path is asked for that the router does not know yet.
+ */
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory(), routes });
+  const history = createWebHistory();
+  const [start, ...rest] = routes;
+  if (history.location !== start!.path) {
+    return createRouter({ history, routes: [...routes, { path: UNKNOWN_PATH, redirect: '/' }] });
+  }
+  let complete = false;
+  const router = createRouter({
+    history,
+    routes: [
+      start!,
+      {
+        path: UNKNOWN_PATH,
+        // The same path again once every route is there; after that an unknown path goes to the start.
+        redirect: (to) => {
+          if (complete) return '/';
+          completeRoutes();
+          return { path: to.path, query: to.query, hash: to.hash };
+        },
+      },
+    ],
+  });
+  function completeRoutes(): void {
+    if (complete) return;
+    complete = true;
+    for (const route of rest) router.addRoute(route);
+  }
+  afterFirstScreen(completeRoutes);
+  return router;
 }

@@ -39,3 +39,27 @@ export function whenFirstPageDrawn(root: Element, capMs = FIRST_DRAW_CAP_MS): Pr
   const cap = new Promise<void>((resolve) => setTimeout(resolve, capMs));
   return Promise.race([whenPageShown(root).then(whenDrawn), cap]);
 }
+
+const afterShown: Array<() => void> = [];
+let shown = false;
+
+/**
+ * Runs `fn` once the first screen is shown and the launch screen let go, or at once if that is behind
+ * us: for start-up work the first screen does not need.
+ */
+export function afterFirstScreen(fn: () => void): void {
+  if (shown) fn();
+  else afterShown.push(fn);
+}
+
+/** Said once by the layout, a frame after it let the launch screen go. */
+export function firstScreenShown(): void {
+  shown = true;
+  for (const fn of afterShown.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('after the first screen', err);
+    }
+  }
+}

@@ -37,6 +37,11 @@ export const i18n = createI18n({
 // Typed for any language code: Chinese arrives at run time.
 const global = i18n.global as unknown as Composer;
 
+// The page says the language its texts are in from the first frame on, not the start page's guess: the
+// browser picks fonts by it, and English laid out as Chinese takes the large CJK fonts first, then
+// again in the Latin ones once the language is switched.
+document.documentElement.lang = global.locale.value;
+
 /** The current language's text for a key path or reason number; redraws when the language changes. */
 export function lookup(key: string | number): string {
   const code = global.locale.value;
