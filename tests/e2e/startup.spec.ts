@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { freshPhone } from './support/accountScreens.js';
 import { signedInStore } from './support/accounts.js';
-import { navigate, serverUrl, started, withLocalStore } from './support/app.js';
+import { knownRoutes, navigate, serverUrl, started, withLocalStore } from './support/app.js';
 
 test.describe('start-up', () => {
   for (const path of [
@@ -108,15 +108,7 @@ test.describe('start-up', () => {
   test('once the sign-in screen is shown every screen is known by name', async ({ page }) => {
     await page.goto(serverUrl());
     await started(page);
-    const known = await page.evaluate(() => {
-      const app = (
-        document.querySelector('#app') as {
-          __vue_app__?: { config: { globalProperties: { $router: { hasRoute(name: string): boolean } } } };
-        } | null
-      )?.__vue_app__;
-      const router = app?.config.globalProperties.$router;
-      return ['register', 'device', 'deviceMap', 'payFail'].map((name) => router?.hasRoute(name));
-    });
+    const known = await knownRoutes(page, ['register', 'device', 'deviceMap', 'payFail']);
     expect(known).toEqual([true, true, true, true]);
   });
 

@@ -7,7 +7,7 @@ import { accountName } from '../../imports/api/users/users.js';
 import { createClient, memoryStorage, type SyncClient } from '../../platform/client/index.js';
 import { TOKEN_KEY } from './support/accounts.js';
 import { adminOf } from './support/admin.js';
-import { started, withLocalStore } from './support/app.js';
+import { knownRoutes, started, withLocalStore } from './support/app.js';
 import { addToSnList, ensurePackage, freshUnits } from './support/devices.js';
 import { startTestServer, type TestServer } from './support/server.js';
 import { overlayTexts, recordOverlay } from './support/units.js';
@@ -202,14 +202,7 @@ test('production mode has no console', async ({ page }) => {
 
     await page.goto(`${production.url}/testMethods`);
     await started(page);
-    const hasRoute = await page.evaluate(() => {
-      const app = (
-        document.querySelector('#app') as {
-          __vue_app__?: { config: { globalProperties: { $router: { hasRoute(name: string): boolean } } } };
-        } | null
-      )?.__vue_app__;
-      return app?.config.globalProperties.$router.hasRoute('testMethods');
-    });
+    const [hasRoute] = await knownRoutes(page, ['testMethods']);
     expect(hasRoute).toBe(false);
     await expect(page.locator('#setSecurityPwd')).toHaveCount(0);
   } finally {

@@ -46,6 +46,22 @@ export async function navigate(
   );
 }
 
+/**
+ * Whether the running app's router knows each named route (routes other than the first screen's come
+ * later); undefined when no app is running, so a test of an absent route cannot pass on an empty page.
+ */
+export function knownRoutes(page: Page, names: readonly string[]): Promise<Array<boolean | undefined>> {
+  return page.evaluate((names) => {
+    const app = (
+      document.querySelector('#app') as {
+        __vue_app__?: { config: { globalProperties: { $router: { hasRoute(name: string): boolean } } } };
+      } | null
+    )?.__vue_app__;
+    const router = app?.config.globalProperties.$router;
+    return names.map((name) => router?.hasRoute(name));
+  }, names);
+}
+
 /** Waits until the client has started: the layout drawn and the launch screen let go. */
 export async function started(page: Page): Promise<void> {
   await page.locator('ion-router-outlet .ion-page').first().waitFor({ state: 'attached' });
