@@ -1000,10 +1000,11 @@ export class PostgresStore implements Store {
       // Taken in notice order, so that the next update of the same document finds its version.
       const held = this.#copies.get(key);
       const fits = held !== undefined && held.ver === notice.prev && appliable(notice);
+      // A copy this write went past without its values is out of date.
+      if (!fits && held && held.ver <= notice.ver) this.#copies.delete(key);
       if (listeners.length === 0) {
         // Nobody here wants it: the copy keeps up by the values alone, applied once somebody does.
         if (fits) defer(held, notice);
-        else if (held && held.ver <= notice.ver) this.#copies.delete(key);
         continue;
       }
       if (fits) {
@@ -1015,7 +1016,6 @@ export class PostgresStore implements Store {
         wanted.push({ notice, key, listeners, doc, before: known === notice.prev ? prior : undefined });
         continue;
       }
-      if (held && held.ver <= notice.ver) this.#copies.delete(key);
       wanted.push({ notice, key, listeners });
       if (notice.op === 'remove') continue;
       const set = ids.get(notice.collection) ?? new Set<string>();
