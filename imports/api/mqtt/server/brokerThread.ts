@@ -68,6 +68,12 @@ export function pack(payloads: readonly Uint8Array[]): { ends: number[]; bytes: 
   return { ends, bytes };
 }
 
+/** The `i`th of packed payloads (see `pack`), a view into their buffer. */
+export function payloadAt(m: { ends: readonly number[]; bytes: Uint8Array }, i: number): Buffer {
+  const start = i === 0 ? 0 : (m.ends[i - 1] as number);
+  return Buffer.from(m.bytes.buffer, m.bytes.byteOffset + start, (m.ends[i] as number) - start);
+}
+
 /** The unit channels the server takes: everything else stays in the broker. */
 export const RELAYED = ['units/+/report', 'units/+/ack', 'units/+/online'] as const;
 
@@ -189,10 +195,7 @@ export async function startBrokerWorker(
           picked.push(i);
       }
       if (picked.length === 0) continue;
-      const payloads = picked.map((i) =>
-        m.bytes.subarray(i === 0 ? 0 : (m.ends[i - 1] as number), m.ends[i] as number),
-      );
-      const { ends, bytes } = pack(payloads);
+      const { ends, bytes } = pack(picked.map((i) => payloadAt(m, i)));
       const topics = picked.map((i) => m.topics[i] as string);
       inject(target, {
         type: 'inject',
@@ -287,13 +290,8 @@ export async function startBrokerWorker(
             void w.terminate();
             return;
           case 'messages': {
-            let start = 0;
-            for (let i = 0; i < m.topics.length; i++) {
-              const end = m.ends[i] as number;
-              const payload = Buffer.from(m.bytes.buffer, m.bytes.byteOffset + start, end - start);
-              start = end;
-              dispatch(m.topics[i] as string, payload, m.retains[i] as boolean);
-            }
+            for (let i = 0; i < m.topics.length; i++)
+              dispatch(m.topics[i] as string, payloadAt(m, i), m.retains[i] as boolean);
             if (shared) forward(slot, m);
             return;
           }

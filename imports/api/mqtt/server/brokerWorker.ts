@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Client, PublishPacket } from 'aedes';
 import type { Logger } from '../../../../platform/server/logger.js';
 import { runBroker } from './broker.js';
-import { type BrokerWorkerData, type FromBroker, pack, type ToBroker } from './brokerThread.js';
+import { type BrokerWorkerData, type FromBroker, pack, payloadAt, type ToBroker } from './brokerThread.js';
 
 /**
  * The embedded broker's worker thread (see `startBrokerWorker`): the broker with its listeners, the
@@ -197,21 +197,10 @@ try {
           post({ type: 'published', id: m.id, ...(err ? { failed: err.message } : {}) }),
         );
         return;
-      case 'inject': {
-        let start = 0;
-        for (let i = 0; i < m.topics.length; i++) {
-          const end = m.ends[i] as number;
-          publish(
-            m.topics[i] as string,
-            m.bytes.subarray(start, end),
-            m.qoss[i] as 0 | 1,
-            m.retains[i] as boolean,
-            noop,
-          );
-          start = end;
-        }
+      case 'inject':
+        for (let i = 0; i < m.topics.length; i++)
+          publish(m.topics[i] as string, payloadAt(m, i), m.qoss[i] as 0 | 1, m.retains[i] as boolean, noop);
         return;
-      }
       case 'drop':
         drop(m.id, m.clientId);
         return;
