@@ -5,11 +5,7 @@
  * another schema (build that one from the real schemas instead).
  */
 export function lazySchema<T extends object>(make: () => T): T {
-  let made: T | undefined;
-  const built = (): T => {
-    made ??= make();
-    return made;
-  };
+  const built = once(make);
   return new Proxy({} as T, {
     get(_target, key) {
       const target = built();
