@@ -124,12 +124,14 @@ function sameKindCompare(v: Value, q: RangeValue): number | undefined {
 
 type Test = (v: Value) => boolean;
 
+/** A string, number or boolean operand equals only itself (operands are finite): no structural comparison. */
+const equalsPlain = (v: Value, q: Value) => v === q || (Array.isArray(v) && v.includes(q));
+
 // Equality as the document query language has it: null also matches a missing field, and an array field
 // matches when the whole array or one of its elements equals the operand.
 function equalityTest(q: Value): Test {
   if (q === null) return (v) => v == null || (Array.isArray(v) && v.some((e) => e === null));
-  // A string, number or boolean equals only itself (operands are finite): no structural comparison.
-  if (typeof q !== 'object') return (v) => v === q || (Array.isArray(v) && v.includes(q));
+  if (typeof q !== 'object') return (v) => equalsPlain(v, q);
   return (v) => equals(v, q) || (Array.isArray(v) && v.some((e) => equals(e, q)));
 }
 
@@ -179,9 +181,7 @@ function plainOperand(node: SelectorNode): string | number | boolean | undefined
 function allEqual(pairs: readonly Value[]): (doc: Doc) => boolean {
   return (doc) => {
     for (let i = 0; i < pairs.length; i += 2) {
-      const v = getPath(doc, pairs[i] as string);
-      const q = pairs[i + 1];
-      if (v !== q && !(Array.isArray(v) && v.includes(q))) return false;
+      if (!equalsPlain(getPath(doc, pairs[i] as string), pairs[i + 1])) return false;
     }
     return true;
   };
