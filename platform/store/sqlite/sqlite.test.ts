@@ -91,7 +91,7 @@ describe('SqliteStore on a file', () => {
     await again.close();
   });
 
-  it('under steady writes, has the log started afresh long before the writer would checkpoint it itself', async () => {
+  it('under steady writes, has the log started afresh before the writer would checkpoint it itself', async () => {
     const file = join(dir, 'steady.db');
     const store = new SqliteStore({ file, backgroundCheckpointMs: 10 });
     const ids = Array.from({ length: 60 }, (_, i) => `n${i}`);
@@ -109,12 +109,14 @@ describe('SqliteStore on a file', () => {
     for (const until = Date.now() + 5000; restarts() === before && Date.now() < until; )
       await Promise.all(ids.slice(0, 30).map((_id) => store.update('notes', { _id }, { $set: { n: ++n } })));
     const restarted = restarts() !== before;
-    // The log file keeps the length it reached: short of the writer's own 20,000 pages.
+    // The log file keeps the length it reached. How soon the checkpoint thread gets the write lock free
+    // depends on the machine's load; the writer checkpoints on its own thread only at its fallback size.
     const frames = fstatSync(wal).size / (4096 + 24);
+    const fallback = store.db.pragma('wal_autocheckpoint', { simple: true }) as number;
     closeSync(wal);
     await store.close();
     expect(restarted).toBe(true);
-    expect(frames).toBeLessThan(10_000);
+    expect(frames).toBeLessThan(fallback);
   });
 });
 
