@@ -16,12 +16,7 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
 const run = () => {
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    // The writer starts the log afresh only if everything in it has been copied when it begins; under
-    // steady writes that never happens, and the log grows until the writer checkpoints it itself on its
-    // own thread. Past a size, the little written during the passive copy is copied under the write
-    // lock, if it is free now (never waiting for it), so that the next write starts from the beginning.
-    if (log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch {
     // Busy or closing: the next round copies what this one could not.
   }
@@ -35,15 +30,9 @@ parentPort.on('message', () => {
 });
 `;
 
-/** The log size (pages) from which the worker lets the writer start it afresh. */
-const RESTART_PAGES = 1000;
-
 export function startCheckpointer(file: string, everyMs: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(source, {
-    eval: true,
-    workerData: { file, everyMs, driver, restartPages: RESTART_PAGES },
-  });
+  const worker = new Worker(source, { eval: true, workerData: { file, everyMs, driver } });
   // A worker that failed leaves the writer's own fallback checkpoints; it must not take the process down.
   worker.on('error', () => {});
   worker.unref();

@@ -1,14 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  fstatSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -89,34 +80,6 @@ describe('SqliteStore on a file', () => {
     const again = new SqliteStore({ file });
     expect(await again.find('notes', {})).toEqual([{ _id: 'n1', text: 'after' }]);
     await again.close();
-  });
-
-  it('under steady writes, has the log started afresh before the writer would checkpoint it itself', async () => {
-    const file = join(dir, 'steady.db');
-    const store = new SqliteStore({ file, backgroundCheckpointMs: 10 });
-    const ids = Array.from({ length: 60 }, (_, i) => `n${i}`);
-    for (const _id of ids) await store.insert('notes', { _id, text: 'x'.repeat(1500), n: 0 });
-    // The log's header counts the times it was started afresh.
-    const wal = openSync(`${file}-wal`, 'r');
-    const restarts = () => {
-      const header = Buffer.alloc(16);
-      readSync(wal, header, 0, 16, 0);
-      return header.readUInt32BE(12);
-    };
-    const before = restarts();
-    // Each turn's writes wait only for the commit before them: a passive copy never catches up with them.
-    let n = 0;
-    for (const until = Date.now() + 5000; restarts() === before && Date.now() < until; )
-      await Promise.all(ids.slice(0, 30).map((_id) => store.update('notes', { _id }, { $set: { n: ++n } })));
-    const restarted = restarts() !== before;
-    // The log file keeps the length it reached. How soon the checkpoint thread gets the write lock free
-    // depends on the machine's load; the writer checkpoints on its own thread only at its fallback size.
-    const frames = fstatSync(wal).size / (4096 + 24);
-    const fallback = store.db.pragma('wal_autocheckpoint', { simple: true }) as number;
-    closeSync(wal);
-    await store.close();
-    expect(restarted).toBe(true);
-    expect(frames).toBeLessThan(fallback);
   });
 });
 
