@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Logger } from '../../../../platform/server/logger.js';
 import {
@@ -110,6 +111,22 @@ export async function connectLink(options: LinkOptions): Promise<UnitLink> {
     });
   };
   client.on('message', (topic, payload, packet) => options.onMessage(topic, payload, packet.retain));
+  // The client acknowledges each message once it was handed on, and sends each acknowledgement on its
+  // own (a system call per message). Holding the socket's writes until the messages that arrived together
+  // have all been handed on sends their acknowledgements in one write, none earlier than before.
+  let holding = false;
+  client.on('packetreceive', (packet) => {
+    if (holding || packet.cmd !== 'publish' || packet.qos === 0) return;
+    const stream = client.stream as Partial<Pick<Writable, 'cork' | 'uncork'>>;
+    if (!stream.cork || !stream.uncork) return;
+    holding = true;
+    stream.cork();
+    // Runs once the client's queue of parsed packets (worked through in ticks) is empty.
+    queueMicrotask(() => {
+      holding = false;
+      stream.uncork?.();
+    });
+  });
   client.on('offline', () => logger.warn({}, 'unit link offline'));
   client.on('error', (err) => logger.error({ err: err.message }, 'unit link error'));
 
