@@ -1,5 +1,4 @@
 import pg from 'pg';
-import type { Json } from '../../shared/codec.js';
 import type { ChangeOperation } from '../types.js';
 import { unescapingTypes } from './nul.js';
 
@@ -17,14 +16,19 @@ export type Notice = {
   fields?: string[];
   /**
    * For updates whose values fit: the version the write changed, and the new values of `fields` (as
-   * stored; a field of `fields` missing here was removed). A follower holding that version applies them.
+   * stored; a field of `fields` missing here was removed) as JSON text. A follower holding that version
+   * applies them; one that does not, or that wants no such update, never parses them.
    */
   prev?: number;
-  values?: { [field: string]: Json };
+  values?: string;
 };
 
-/** A notice on the wire: `[collection, id, version, "i" | "u" | "r", fields?, previous version?, values?]`. */
-type Entry = [string, string, number, 'i' | 'u' | 'r', string[]?, number?, { [field: string]: Json }?];
+/**
+ * An entry on the wire: `[collection, id, version, "i" | "u" | "r", fields?, previous version?]` as JSON,
+ * then for an update with values a tab and the values as a JSON object. Entries are separated by newlines
+ * (JSON text holds neither character outside its strings, where they are escaped).
+ */
+type Head = [string, string, number, 'i' | 'u' | 'r', string[]?, number?];
 
 const OPS = { i: 'insert', u: 'update', r: 'remove' } as const;
 const CODES = { insert: 'i', update: 'u', remove: 'r' } as const;
@@ -37,35 +41,46 @@ const PAYLOAD_MAX_BYTES = 7900;
  */
 const VALUES_MAX_BYTES = 2000;
 /** Sent when a write cannot be named within one payload: followers then read everything afresh. */
-const RESET = 'reset';
+const RESET = '"reset"';
 
 /**
- * The payloads that announce one transaction's writes, in order: the writer's origin, "|", and a JSON list
- * of entries, cut to fit PostgreSQL's payload limit. They go out with `pg_notify` inside the transaction,
- * so they are delivered at its commit, in commit order, or not at all.
+ * The payloads that announce one transaction's writes, in order: the writer's origin, "|", and the entries,
+ * cut to fit PostgreSQL's payload limit. They go out with `pg_notify` inside the transaction, so they are
+ * delivered at its commit, in commit order, or not at all.
  */
 export function noticePayloads(origin: string, notices: readonly Notice[]): string[] {
   const head = `${origin}|`;
   const payloads: string[] = [];
   let parts: string[] = [];
-  let bytes = head.length + 2;
+  let bytes = head.length;
   const flush = () => {
-    if (parts.length > 0) payloads.push(`${head}[${parts.join(',')}]`);
+    if (parts.length > 0) payloads.push(head + parts.join('\n'));
     parts = [];
-    bytes = head.length + 2;
+    bytes = head.length;
   };
   for (const n of notices) {
-    const entry: Entry = [n.collection, n.id, n.ver, CODES[n.op]];
-    if (n.op === 'update' && n.fields) entry.push(n.fields);
-    let text = JSON.stringify(entry);
-    if (entry.length === 5 && n.prev !== undefined && n.values) {
-      const full = `${text.slice(0, -1)},${n.prev},${JSON.stringify(n.values)}]`;
-      if (Buffer.byteLength(full) <= VALUES_MAX_BYTES) text = full;
+    const entry: Head = [n.collection, n.id, n.ver, CODES[n.op]];
+    if (n.op === 'update' && n.fields) {
+      entry.push(n.fields);
+      if (n.prev !== undefined && n.values !== undefined) entry.push(n.prev);
     }
-    const size = Buffer.byteLength(text) + 1;
+    let text = JSON.stringify(entry);
+    let size = Buffer.byteLength(text);
+    if (entry.length === 6) {
+      const values = Buffer.byteLength(n.values as string) + 1;
+      // Too large: named only, as a write without values is.
+      if (size + values <= VALUES_MAX_BYTES) {
+        text = `${text}\t${n.values}`;
+        size += values;
+      } else {
+        text = JSON.stringify(entry.slice(0, 5));
+        size = Buffer.byteLength(text);
+      }
+    }
+    size += 1;
     if (bytes + size > PAYLOAD_MAX_BYTES) flush();
-    if (head.length + 2 + size > PAYLOAD_MAX_BYTES) {
-      payloads.push(`${head}"${RESET}"`);
+    if (head.length + size > PAYLOAD_MAX_BYTES) {
+      payloads.push(head + RESET);
       continue;
     }
     parts.push(text);
@@ -73,6 +88,41 @@ export function noticePayloads(origin: string, notices: readonly Notice[]): stri
   }
   flush();
   return payloads;
+}
+
+/**
+ * The notices of one payload of another origin, in order; `undefined` when the payload cannot be read (a
+ * writer that speaks otherwise): its writes are then unknown, and followers must read afresh.
+ */
+export function parsePayload(payload: string, from: number): Notice[] | 'reset' | undefined {
+  if (payload.startsWith(RESET, from)) return 'reset';
+  const notices: Notice[] = [];
+  try {
+    for (let at = from; at < payload.length; ) {
+      let end = payload.indexOf('\n', at);
+      if (end < 0) end = payload.length;
+      let tab = payload.indexOf('\t', at);
+      if (tab < 0 || tab > end) tab = end;
+      const e = JSON.parse(payload.slice(at, tab)) as Head;
+      const op = OPS[e[3]];
+      if (!op || typeof e[0] !== 'string' || typeof e[1] !== 'string' || typeof e[2] !== 'number')
+        return undefined;
+      const notice: Notice = { collection: e[0], id: e[1], op, ver: e[2] };
+      if (op === 'update' && Array.isArray(e[4])) {
+        notice.fields = e[4];
+        if (typeof e[5] === 'number' && tab < end) {
+          notice.prev = e[5];
+          // Kept as text: parsed only if a follower applies it.
+          notice.values = payload.slice(tab + 1, end);
+        }
+      }
+      notices.push(notice);
+      at = end + 1;
+    }
+  } catch {
+    return undefined;
+  }
+  return notices;
 }
 
 /** Reads rows on the follower's own connection. */
@@ -143,32 +193,14 @@ export function followChanges(options: {
 
   const take = (payload: string, reader: pg.Client) => {
     const bar = payload.indexOf('|');
-    if (bar < 0 || payload.slice(0, bar) === options.origin) return;
-    let body: unknown;
-    try {
-      body = JSON.parse(payload.slice(bar + 1));
-    } catch {
-      return;
-    }
-    if (body === RESET) {
+    if (bar < 0 || (bar === options.origin.length && payload.startsWith(options.origin))) return;
+    const notices = parsePayload(payload, bar + 1);
+    if (notices === undefined) options.log('warn', 'change notice not understood; followers read afresh');
+    if (notices === undefined || notices === 'reset') {
       reset();
       return;
     }
-    if (!Array.isArray(body)) return;
-    for (const e of body as Entry[]) {
-      const op = OPS[e[3]];
-      if (!op || typeof e[0] !== 'string' || typeof e[1] !== 'string') continue;
-      const notice: Notice = { collection: e[0], id: e[1], op, ver: Number(e[2]) };
-      if (Array.isArray(e[4])) {
-        notice.fields = e[4];
-        const values = e[6];
-        if (typeof e[5] === 'number' && values && typeof values === 'object' && !Array.isArray(values)) {
-          notice.prev = e[5];
-          notice.values = values;
-        }
-      }
-      queue.push(notice);
-    }
+    for (const notice of notices) queue.push(notice);
     void drain(reader);
   };
 

@@ -1004,12 +1004,14 @@ export class PostgresStore implements Store {
       if (!fits && held && held.ver <= notice.ver) this.#copies.delete(key);
       if (listeners.length === 0) {
         // Nobody here wants it: the copy keeps up by the values alone, applied once somebody does.
-        if (fits) defer(held, notice);
+        if (fits && !defer(held, notice)) this.#copies.delete(key);
         continue;
       }
-      if (fits) {
-        const prior = current(held);
-        const doc = applied(prior, [notice]);
+      const prior = fits ? current(held) : undefined;
+      const doc = fits && prior ? applied(prior, [notice]) : undefined;
+      // Values that cannot be read (a writer that speaks otherwise) leave the document to be read back.
+      if (fits && !doc) this.#copies.delete(key);
+      if (doc) {
         this.#keep(key, notice.ver, doc);
         // When the version before is the one last reported here, this write follows on from what the
         // listeners hold, as a write of this process's own would: it comes with the document before it.
@@ -1235,7 +1237,7 @@ function noticeOf({ event, ver, prev }: Versioned): Notice {
   for (const f of event.fields)
     if (Object.hasOwn(doc, f) && doc[f] !== undefined) put(values, f, encode(doc[f] as Value));
   notice.prev = prev;
-  notice.values = values;
+  notice.values = JSON.stringify(values);
   return notice;
 }
 
@@ -1246,35 +1248,52 @@ function noticeOf({ event, ver, prev }: Versioned): Notice {
 type Copy = { ver: number; doc: Doc; pending?: Applicable[] | undefined };
 
 /** An update that names its changed fields and carries all their values. */
-type Applicable = Notice & { fields: string[]; values: { [field: string]: Json } };
+type Applicable = Notice & { fields: string[]; values: string };
 
 const appliable = (notice: Notice): notice is Applicable =>
-  notice.op === 'update' && !!notice.fields && !!notice.values && !notice.fields.includes('_id');
+  notice.op === 'update' && !!notice.fields && notice.values !== undefined && !notice.fields.includes('_id');
 
 /** Updates taken without building the document, at most: then it is built, so that they do not pile up. */
 const PENDING_MAX = 32;
 
-/** Takes `notice` (an update of the copy's version) into `copy`; the document is built later. */
-function defer(copy: Copy, notice: Applicable): void {
+/**
+ * Takes `notice` (an update of the copy's version) into `copy`; the document is built later, and the
+ * values are parsed only then (a copy replaced by a newer write of this process's own never parses them).
+ * False when the copy cannot be kept (values that cannot be read).
+ */
+function defer(copy: Copy, notice: Applicable): boolean {
   copy.pending ??= [];
   copy.pending.push(notice);
   copy.ver = notice.ver;
-  if (copy.pending.length >= PENDING_MAX) current(copy);
+  return copy.pending.length < PENDING_MAX || current(copy) !== undefined;
 }
 
 /** The document at the copy's version (built once from the updates taken meanwhile). */
-function current(copy: Copy): Doc {
+function current(copy: Copy): Doc | undefined {
   if (copy.pending) {
-    copy.doc = applied(copy.doc, copy.pending);
+    const doc = applied(copy.doc, copy.pending);
+    if (!doc) return undefined;
+    copy.doc = doc;
     copy.pending = undefined;
   }
   return copy.doc;
 }
 
-/** `copy` with the values of `updates`, one after the other, as a new document. */
-function applied(copy: Doc, updates: readonly Applicable[]): Doc {
+/**
+ * `copy` with the values of `updates`, one after the other, as a new document; undefined when values
+ * cannot be read.
+ */
+function applied(copy: Doc, updates: readonly Applicable[]): Doc | undefined {
   const doc: Rec = { ...copy };
-  for (const { fields, values } of updates) {
+  for (const update of updates) {
+    const { fields } = update;
+    let values: { [field: string]: Json };
+    try {
+      values = JSON.parse(update.values);
+    } catch {
+      return undefined;
+    }
+    if (!values || typeof values !== 'object' || Array.isArray(values)) return undefined;
     for (const f of fields) {
       if (Object.hasOwn(values, f)) put(doc, f, decode(values[f] as Json));
       else delete doc[f];

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { type ChangeEvent, UniqueViolation } from '../types.js';
-import { noticeChannel } from './follow.js';
+import { noticeChannel, parsePayload } from './follow.js';
 import { PostgresStore } from './index.js';
 
 const { databaseUrl } = inject('services');
@@ -101,7 +101,8 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
       expect(seen).toEqual(ids);
       // One group: one transaction, so one notice naming all hundred.
       expect(payloads).toHaveLength(1);
-      expect(JSON.parse((payloads[0] as string).split('|')[1] as string)).toHaveLength(100);
+      const payload = payloads[0] as string;
+      expect(parsePayload(payload, payload.indexOf('|') + 1)).toHaveLength(100);
     } finally {
       await raw.end();
     }
