@@ -82,7 +82,10 @@ type Rec = { [key: string]: Value };
 type Runner = {
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
   readonly pipelined: boolean;
-  /** Holds what is sent until `flush`, so that a batch of statements leaves in one write. */
+  /**
+   * Holds what is sent until `flush`, so that a batch of statements leaves in one write. Holding what is
+   * held already, or flushing what is not, changes nothing.
+   */
   hold?(): void;
   flush?(): void;
 };
@@ -147,7 +150,8 @@ async function perform(r: Runner, writes: readonly Write[]): Promise<Outcome[]> 
   const outcomes: Outcome[] = [];
   let sent: Array<{ write: Write; answer: Promise<pg.QueryResult> }> = [];
   const settle = async () => {
-    if (sent.length > 0) r.flush?.();
+    // Also what was held before the first statement (the group's BEGIN), before any answer is awaited.
+    r.flush?.();
     const batch = sent;
     sent = [];
     for (const { write, answer } of batch) outcomes.push(await write.statement!.done(await answer, r));
@@ -718,16 +722,20 @@ export class PostgresStore implements Store {
    */
   async #group(jobs: Job[], previous: Promise<void>, sent: () => void): Promise<void> {
     let client: pg.Client | undefined;
+    let runner: Runner | undefined;
     let outcomes: Outcome[];
     try {
       client = await this.#writer();
-      const runner = this.#writerRunner(client);
+      runner = this.#writerRunner(client);
+      // BEGIN leaves with the first statements.
+      runner.hold?.();
       const begun = client.query('BEGIN');
       begun.catch(() => {});
       outcomes = await perform(runner, jobs);
       await begun;
     } catch (err) {
       // Nothing of the group is written. Alone, each write either succeeds or gets its own error.
+      runner?.flush?.();
       this.#giveBack(client, await rollBack(client));
       await previous;
       try {
@@ -789,9 +797,12 @@ export class PostgresStore implements Store {
   /** The notices of the group's writes, then COMMIT, sent together. */
   async #commit(runner: Runner, client: pg.Client, outcomes: readonly Outcome[]): Promise<void> {
     const written = outcomes.flatMap((o) => ('events' in o ? o.events : []));
+    runner.hold?.();
     const notified = this.#notify(runner, written);
     notified.catch(() => {});
-    const res = await client.query('COMMIT');
+    const committed = client.query('COMMIT');
+    runner.flush?.();
+    const res = await committed;
     await notified;
     // An aborted transaction answers COMMIT with ROLLBACK.
     if (res.command !== 'COMMIT') throw new Error('the write group was rolled back');
@@ -850,11 +861,20 @@ export class PostgresStore implements Store {
   #writerRunner(client: pg.Client): Runner {
     // The connection's socket (pg keeps it there); without it, each statement is a write of its own.
     const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+    let held = false;
     return {
       query: (text, values) => client.query(this.#named(text, values)),
       pipelined: true,
-      hold: () => socket?.cork?.(),
-      flush: () => socket?.uncork?.(),
+      hold: () => {
+        if (held || !socket?.cork) return;
+        held = true;
+        socket.cork();
+      },
+      flush: () => {
+        if (!held) return;
+        held = false;
+        socket?.uncork?.();
+      },
     };
   }
 
