@@ -341,6 +341,31 @@ describe.skipIf(!databaseUrl)('PostgresStore across processes', () => {
     expect(ofB.map((e) => e.before)).toEqual([undefined, ofB[0]?.doc, undefined, ofB[2]?.doc]);
   });
 
+  it('reads back what a notice names with values it cannot read, and reads afresh after a notice it cannot read', async () => {
+    const [a, b] = await pair();
+    const ofB: ChangeEvent[] = [];
+    b.onChange((e) => ofB.push(e));
+    let resets = 0;
+    b.onReset(() => resets++);
+    await a.insert('cars', { _id: 'x', n: 0 });
+    await until(() => ofB.length === 1);
+    const table = `"${schema}"."cars"`;
+    const [{ ver: held }] = (await a.pool.query(`SELECT ver FROM ${table} WHERE id = 'x'`)).rows;
+    const [{ ver }] = (
+      await a.pool.query(
+        `UPDATE ${table} SET doc = doc || '{"n": 7}', ver = nextval('"${schema}"."$versions"') WHERE id = 'x' RETURNING ver`,
+      )
+    ).rows;
+    // An update of the version b holds, whose values are not JSON.
+    const head = JSON.stringify(['cars', 'x', Number(ver), 'u', ['n'], Number(held)]);
+    await a.pool.query('SELECT pg_notify($1, $2)', [noticeChannel(schema), `elsewhere|${head}\t{"n": 7`]);
+    await until(() => ofB.length === 2);
+    expect(ofB[1]?.doc).toEqual({ _id: 'x', n: 7 });
+    expect(b.followed.documentsRead).toBe(2);
+    await a.pool.query('SELECT pg_notify($1, $2)', [noticeChannel(schema), 'elsewhere|{"n": 7']);
+    await until(() => resets === 1);
+  });
+
   it('splits the notices of a group of updates carrying values under the payload limit', async () => {
     const [a, b] = await pair();
     const ids = Array.from({ length: 300 }, (_, i) => `c${i}`);
