@@ -254,6 +254,32 @@ export async function paced(
   return { start, end: now(), done };
 }
 
+/**
+ * Calls `step` `count` times at independent random moments spread over `seconds`: the taps of people who
+ * do not see each other. Workers that each ran a fixed schedule from the same start would all fire within
+ * the same millisecond, so that every call but the first met a queue the others had just made.
+ */
+export async function scattered(
+  count: number,
+  seconds: number,
+  step: () => void,
+): Promise<{ start: number; end: number; done: number }> {
+  const start = now();
+  const due = Array.from({ length: count }, () => start + Math.random() * seconds * 1000).sort(
+    (a, b) => a - b,
+  );
+  let done = 0;
+  while (done < count) {
+    const t = now();
+    while (done < count && due[done]! <= t) {
+      step();
+      done++;
+    }
+    if (done < count) await sleep(Math.max(0, due[done]! - now()));
+  }
+  return { start, end: now(), done };
+}
+
 /** Gives the event loop a turn: sockets get read and written between batches. */
 export const yieldTurn = (): Promise<void> => nextTurn();
 

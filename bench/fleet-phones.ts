@@ -10,7 +10,7 @@ import { type Command, parseTopic, unitTopic } from '../imports/api/mqtt/protoco
 import type { SocketConstructor, SyncClient } from '../platform/client/index.js';
 import { createClient, memoryStorage } from '../platform/client/index.js';
 import type { CommandResult, PhoneSpec, ReceiverCalls, ReceiverWorkerData } from './fleet-common.js';
-import { inLanes, LoopMeter, paced, Triples } from './fleet-common.js';
+import { inLanes, LoopMeter, scattered, Triples } from './fleet-common.js';
 import type { Channel } from './sync-common.js';
 import { now, serve } from './sync-common.js';
 
@@ -263,7 +263,7 @@ async function commands(rate: number, seconds: number, timeoutMs: number): Promi
   let issued = 0;
   let failed = 0;
   meter.reset();
-  await paced(rate, seconds, () => {
+  await scattered(Math.round(rate * seconds), seconds, () => {
     if (idle.length === 0) return;
     const k = Math.floor(Math.random() * idle.length);
     const car = idle[k]!;
