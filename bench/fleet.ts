@@ -494,15 +494,19 @@ async function commandPhase(
 ): Promise<CommandPhase> {
   const rate = options.commandRate;
   const per = rate / receivers.callers.length;
-  if (units) await all(units, 'answers', {});
-  const before = await usage(server);
-  const results = await profiledWindow(server, system, `${system}-${size.phones}-commands`, () =>
+  const run = (seconds: number) =>
     all(
       receivers,
       'commands',
-      { rate: per, seconds: options.commandSeconds, timeoutMs: ANSWER_MS },
-      options.commandSeconds * 1000 + ANSWER_MS + CALL_MS,
-    ),
+      { rate: per, seconds, timeoutMs: ANSWER_MS },
+      seconds * 1000 + ANSWER_MS + CALL_MS,
+    );
+  // As before the reports: the first commands of a run would time the compiler, on both sides.
+  if (options.warmup > 0) await run(options.warmup);
+  if (units) await all(units, 'answers', {});
+  const before = await usage(server);
+  const results = await profiledWindow(server, system, `${system}-${size.phones}-commands`, () =>
+    run(options.commandSeconds),
   );
   const after = await usage(server);
   // Each unit's answers in time order, to find the one between a command's call and its status.
