@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { Modifier } from '../../../platform/shared/query.js';
-import { accountSchema, addressSchema, CollectionSchema, couponRegion, productColor } from './schemas.js';
+import { CollectionSchema } from './schemas.js';
+import { accountSchema, addressSchema, couponRegion, productColor } from './shapes.js';
 
 const validationFailure = expect.objectContaining({
   name: 'MethodError',

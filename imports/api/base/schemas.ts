@@ -308,28 +308,3 @@ export class CollectionSchema<
     return { kind: 'field', schema };
   }
 }
-
-/** Shared sub-record shapes. */
-export const accountSchema = z.object({
-  username: z.string(),
-  password: z.string(),
-  uid: z.string(),
-});
-
-export const addressSchema = z.object({
-  province: z.string().optional(),
-  city: z.string().optional(),
-  detail: z.string().optional(),
-});
-
-export const couponRegion = z.object({
-  type: z.string(),
-  address: z.array(addressSchema).optional(),
-});
-
-export const productColor = z.object({
-  name: z.string(),
-  productId: z.string(),
-  rgb: z.string(),
-  publish: z.boolean(),
-});

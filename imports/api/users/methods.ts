@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { MethodError } from '../../../platform/shared/errors.js';
+import { once } from '../../../platform/shared/lazySchema.js';
 import { defineMethod } from '../../../platform/shared/methods.js';
 import { userGroup } from '../rateLimits.js';
 import { headPortraitProblem } from './headPortrait.js';
 import { UserData } from './users.js';
 
-const text = z.string();
+// Built with the first check, not while the first screen loads.
+const text = once(() => z.string());
 
 /** Signs up a phone number proven by an SMS code; answers the new account's id. */
 export const register = defineMethod<
@@ -13,14 +15,14 @@ export const register = defineMethod<
   string | undefined
 >({
   name: 'user.register',
-  args: () => z.object({ username: text, password: text, verificationCode: text }).strict(),
+  args: () => z.object({ username: text(), password: text(), verificationCode: text() }).strict(),
   limit: userGroup,
 });
 
 /** Fails with 29 for a registered number when a new one is expected, with 30 for the reverse. */
 export const checkPhone = defineMethod<{ username: string; isRegister: boolean }, void>({
   name: 'check.phone',
-  args: () => z.object({ username: text, isRegister: z.boolean() }).strict(),
+  args: () => z.object({ username: text(), isRegister: z.boolean() }).strict(),
   limit: userGroup,
 });
 
@@ -30,13 +32,13 @@ export const findPassword = defineMethod<
   void
 >({
   name: 'user.findPassword',
-  args: () => z.object({ username: text, verificationCode: text, password: text }).strict(),
+  args: () => z.object({ username: text(), verificationCode: text(), password: text() }).strict(),
   limit: userGroup,
 });
 
 export const updateNickname = defineMethod<{ nickname: string }, void>({
   name: 'user.updateNickname',
-  args: () => z.object({ nickname: text }).strict(),
+  args: () => z.object({ nickname: text() }).strict(),
   limit: userGroup,
   run: async (ctx, { nickname }) => {
     if (!ctx.userId) throw new MethodError(1, 1);
@@ -50,7 +52,7 @@ export const updateNickname = defineMethod<{ nickname: string }, void>({
  */
 export const updateHeadPortrait = defineMethod<{ headPortrait: string }, void>({
   name: 'user.updateHeadPortrait',
-  args: () => z.object({ headPortrait: text }).strict(),
+  args: () => z.object({ headPortrait: text() }).strict(),
   limit: userGroup,
   run: async (ctx, { headPortrait }) => {
     if (!ctx.userId) throw new MethodError(1, 1);
@@ -62,13 +64,13 @@ export const updateHeadPortrait = defineMethod<{ headPortrait: string }, void>({
 
 export const setSecurityPwd = defineMethod<{ password: string }, void>({
   name: 'user.setSecurityPwd',
-  args: () => z.object({ password: text }).strict(),
+  args: () => z.object({ password: text() }).strict(),
   limit: userGroup,
 });
 
 export const changeSecurityPwd = defineMethod<{ oldPwd: string; password: string }, void>({
   name: 'user.changeSecurityPwd',
-  args: () => z.object({ oldPwd: text, password: text }).strict(),
+  args: () => z.object({ oldPwd: text(), password: text() }).strict(),
   limit: userGroup,
 });
 
@@ -77,7 +79,7 @@ export const findSecurityPwd = defineMethod<
   void
 >({
   name: 'user.findSecurityPwd',
-  args: () => z.object({ username: text, verificationCode: text, password: text }).strict(),
+  args: () => z.object({ username: text(), verificationCode: text(), password: text() }).strict(),
   limit: userGroup,
 });
 
@@ -87,7 +89,7 @@ export const findSecurityPwd = defineMethod<
  */
 export const isSetSecurityPwd = defineMethod<{ userId: string }, boolean>({
   name: 'user.isSetSecurityPwd',
-  args: () => z.object({ userId: text }).strict(),
+  args: () => z.object({ userId: text() }).strict(),
   limit: userGroup,
   run: async (ctx, { userId }) => {
     if (!ctx.userId || userId !== ctx.userId) return false;
@@ -98,10 +100,10 @@ export const isSetSecurityPwd = defineMethod<{ userId: string }, boolean>({
 
 export const setAlarm = defineMethod<{ userId: string; alarm: boolean }, void>({
   name: 'user.setAlarm',
-  args: () => z.object({ userId: text, alarm: z.boolean() }).strict(),
+  args: () => z.object({ userId: text(), alarm: z.boolean() }).strict(),
 });
 
 export const temperatureUnit = defineMethod<{ userId: string; temperatureUnit: string }, void>({
   name: 'user.temperatureUnit',
-  args: () => z.object({ userId: text, temperatureUnit: text }).strict(),
+  args: () => z.object({ userId: text(), temperatureUnit: text() }).strict(),
 });
