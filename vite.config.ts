@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { precompress } from './server/precompress.js';
+import { eagerImports } from './tools/build/eagerImports.js';
 import { ionicVueSplit } from './tools/build/ionicVueSplit.js';
 import { startLoad } from './tools/build/startLoad.js';
 
@@ -23,6 +24,7 @@ export default defineConfig({
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [
     ionicVueSplit(),
+    eagerImports(),
     vue(),
     startLoad({ root, startModules: ['../imports/startup/client/index.ts'] }),
     precompress(),
