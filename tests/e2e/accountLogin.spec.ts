@@ -40,6 +40,29 @@ test.describe('sign-in screen', () => {
     await docScreenshot(page, 'login');
   });
 
+  test('a filled password starts over at the first key that edits it after it is focused again', async ({
+    page,
+  }) => {
+    await openApp(page, 'zh');
+    const phone = field(page, 'userName');
+    const password = field(page, 'password');
+    await phone.pressSequentially('138');
+    await password.pressSequentially('secret1');
+    await phone.click();
+    await phone.press('4');
+    await expect(phone).toHaveValue('1384');
+    await password.click();
+    // Enter edits nothing, so the next key still starts over; after that, typing appends.
+    await password.press('Enter');
+    await expect(password).toHaveValue('secret1');
+    await password.pressSequentially('ab');
+    await expect(password).toHaveValue('ab');
+    await phone.click();
+    await password.click();
+    await password.press('Backspace');
+    await expect(password).toHaveValue('');
+  });
+
   test.describe('checks stop at the first failure and send nothing', () => {
     for (const [name, values, message] of [
       ['empty phone and empty password', { userName: '', password: '' }, '请输入手机号！'],
