@@ -294,6 +294,7 @@ export class SqliteStore implements Store {
   #reading = false;
   #prunedAt = 0;
   readonly #checkpointer: Checkpointer | undefined;
+  readonly #copyRest: () => void;
   readonly #busyWaitMs: number;
   readonly #waiting: Waiting[] = [];
   #retryTimer: NodeJS.Timeout | undefined;
@@ -322,6 +323,8 @@ export class SqliteStore implements Store {
     this.#atomically = this.db.transaction((fn: () => unknown) => fn()).immediate;
     this.#begin = this.db.prepare('BEGIN IMMEDIATE');
     this.#commit = this.db.prepare('COMMIT');
+    const passive = this.db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    this.#copyRest = () => passive.get();
     this.#schemaVersion = this.db.prepare('PRAGMA schema_version').pluck();
     this.#dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.#announce = options.announceWrites ?? false;
@@ -615,6 +618,7 @@ export class SqliteStore implements Store {
       this.#commit.run();
       this.#open = undefined;
       this.#feed.emit(open.written.map((w) => w.event));
+      this.#afterCommit();
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -766,7 +770,21 @@ export class SqliteStore implements Store {
     this.#feed.emit(group.written.map((w) => w.event));
     for (const read of group.reads) read();
     for (const s of group.settle) s.resolve(s.value);
+    this.#afterCommit();
     this.#schedule(0);
+  }
+
+  /**
+   * Copies the rest of a long log when the checkpoint thread asks (see `Checkpointer`): after the frames
+   * this turn's events led to are sent (that tick comes first), before the writes their answers lead to.
+   */
+  #afterCommit(): void {
+    const checkpointer = this.#checkpointer;
+    if (!checkpointer?.asked()) return;
+    process.nextTick(() => {
+      // A transaction begun meanwhile: the copy waits for the next commit.
+      if (this.db.open && !this.db.inTransaction) checkpointer.copyRest(this.#copyRest);
+    });
   }
 
   /** The group was rolled back: nothing of it was written, and each of its writes fails. */

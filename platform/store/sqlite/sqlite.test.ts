@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -80,6 +89,34 @@ describe('SqliteStore on a file', () => {
     const again = new SqliteStore({ file });
     expect(await again.find('notes', {})).toEqual([{ _id: 'n1', text: 'after' }]);
     await again.close();
+  });
+
+  it('under steady writes, has the log started afresh long before the writer would checkpoint it itself', async () => {
+    const file = join(dir, 'steady.db');
+    const store = new SqliteStore({ file, backgroundCheckpointMs: 10 });
+    const ids = Array.from({ length: 60 }, (_, i) => `n${i}`);
+    for (const _id of ids) await store.insert('notes', { _id, text: 'x'.repeat(1500), n: 0 });
+    // The log's header counts the times it was started afresh; the file keeps the length it reached.
+    const wal = openSync(`${file}-wal`, 'r');
+    const restarts = () => {
+      const header = Buffer.alloc(16);
+      readSync(wal, header, 0, 16, 0);
+      return header.readUInt32BE(12);
+    };
+    const frames = () => fstatSync(wal).size / (4096 + 24);
+    const fallback = store.db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    const before = restarts();
+    // Each turn's writes wait only for the commit before them: the write lock is free only between one
+    // commit and the next group, and a passive copy never catches up with them.
+    let n = 0;
+    while (restarts() === before && frames() < fallback)
+      await Promise.all(ids.slice(0, 6).map((_id) => store.update('notes', { _id }, { $set: { n: ++n } })));
+    const restarted = restarts() !== before;
+    const reached = frames();
+    closeSync(wal);
+    await store.close();
+    expect(restarted).toBe(true);
+    expect(reached).toBeLessThan(fallback / 4);
   });
 });
 
