@@ -282,28 +282,41 @@ export function checkModifier(modifier: Modifier): void {
     throw new Error('a modifier needs $set, $unset or $inc (replacing a whole document is not supported)');
   }
   const paths: string[] = [];
+  let dotted = false;
   for (const op of ops) {
     if (!UPDATE_OPS.has(op)) throw new Error(`unsupported update operator ${op}`);
     const arg = (modifier as Rec)[op];
     if (!isRecord(arg)) throw new Error(`${op} needs a record of fields`);
-    for (const [path, v] of Object.entries(arg)) {
+    for (const path in arg) {
+      if (!Object.hasOwn(arg, path)) continue;
+      const v = arg[path];
       checkModifierPath(path);
       if (op === '$inc' && (typeof v !== 'number' || !Number.isFinite(v))) {
         throw new Error(`$inc needs a finite number for ${path}`);
       }
-      if (op !== '$set' || v !== undefined) paths.push(path);
+      if (op !== '$set' || v !== undefined) {
+        paths.push(path);
+        if (!dotted && path.includes('.')) dotted = true;
+      }
     }
   }
+  // The keys of one record are distinct: top-level paths of a single operator cannot overlap. This is
+  // nearly every write, and the pairwise check below is quadratic in the fields set.
+  if (ops.length === 1 && !dotted) return;
   for (let i = 0; i < paths.length; i++) {
     const a = paths[i] as string;
     for (let j = i + 1; j < paths.length; j++) {
       const b = paths[j] as string;
-      if (a === b || a.startsWith(`${b}.`) || b.startsWith(`${a}.`)) {
+      if (a === b || within(a, b) || within(b, a)) {
         throw new Error(`conflicting modifier paths ${a} and ${b}`);
       }
     }
   }
 }
+
+/** Whether `path` lies inside `outer` (`a.b` inside `a`), without building `outer.`. */
+const within = (path: string, outer: string) =>
+  path.length > outer.length && path.charCodeAt(outer.length) === 46 && path.startsWith(outer);
 
 function setPath(doc: Rec, path: string, value: Value): void {
   // Checked paths only: a top-level one is never `__proto__`.

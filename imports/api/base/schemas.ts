@@ -35,6 +35,7 @@ type Target =
   /** Inside a value the schema does not describe field by field: passed on as given. */
   | { kind: 'open' };
 
+const UNKNOWN: Target = { kind: 'unknown' };
 const operators = new Set(['$set', '$unset', '$inc']);
 const numericText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -155,6 +156,7 @@ export class CollectionSchema<
   readonly options: O;
   readonly enforced: boolean;
   private readonly built: () => { fields: SchemaShape<F>; object: z.ZodObject<SchemaShape<F>> };
+  private readonly topTargets = new Map<string, Target>();
 
   /**
    * The fields may come as a function that gives them: a module the phone loads before its first screen
@@ -287,6 +289,16 @@ export class CollectionSchema<
 
   /** Finds the definition of a (dotted) field path, walking sub-records and list elements. */
   private resolve(path: string): Target {
+    if (!path.includes('.')) {
+      // Nearly every path of a write; the listed fields are few and fixed, so each one's target is made once.
+      const known = this.topTargets.get(path);
+      if (known) return known;
+      const shape: FieldDefinitions = this.fields;
+      if (!Object.hasOwn(shape, path)) return UNKNOWN;
+      const target: Target = { kind: 'field', schema: shape[path] as z.ZodType };
+      this.topTargets.set(path, target);
+      return target;
+    }
     const [top = '', ...rest] = path.split('.');
     const shape: FieldDefinitions = this.fields;
     let schema = Object.hasOwn(shape, top) ? shape[top] : undefined;

@@ -6,6 +6,7 @@ import {
   applyModifierShared,
   checkFieldPath,
   checkModifier,
+  compileSelector,
   getPath,
   newId,
   parseFindOptions,
@@ -459,9 +460,7 @@ export class SqliteStore implements Store {
     const limit = options.multi ? '' : ' LIMIT 1';
     return this.#write(() => {
       const table = this.#table(collection);
-      const id = idOnly(selector);
-      const held = id === undefined ? undefined : table.docs.get(id);
-      const rows = held ? [held] : this.#selectRows(table, selector, limit);
+      const rows = this.#heldRows(table, selector) ?? this.#selectRows(table, selector, limit);
       // A statement that fails undoes itself; several need a savepoint, so that none of them stays.
       const written =
         rows.length > 1 ? this.#updateMany(table, rows, modifier) : this.#updateRows(table, rows, modifier);
@@ -469,6 +468,19 @@ export class SqliteStore implements Store {
       for (const w of written) target.push(w);
       return rows.length;
     });
+  }
+
+  /**
+   * The rows a selector that names an `_id` finds, from the document held for that id (the row as the file
+   * has it): the document alone is the only row it can find, so the rest of the selector is tested on it
+   * here with the matcher, whose semantics the SQL has. Undefined when the id's document is not held.
+   */
+  #heldRows(table: Table, selector: Selector): Held[] | undefined {
+    const id = (selector as { _id?: unknown })._id;
+    if (typeof id !== 'string') return undefined;
+    const held = table.docs.get(id);
+    if (!held) return undefined;
+    return idOnly(selector) === id || compileSelector(selector)(held.parsed) ? [held] : [];
   }
 
   #updateMany(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {

@@ -496,6 +496,32 @@ describe('SqliteStore grouped commits', () => {
     ]);
   });
 
+  it('an update naming the id and more writes the held document only when the rest matches it, as the file has it', async () => {
+    await store.update('cars', { _id: 'seed' }, { $set: { plate: 'X1', at: 5 } });
+    const cases: Array<[Selector, number]> = [
+      [{ _id: 'seed', plate: 'X1' }, 1],
+      [{ _id: 'seed', plate: 'X2' }, 0],
+      [{ _id: 'seed', $or: [{ at: { $exists: false } }, { at: { $lte: 4 } }] }, 0],
+      [{ _id: 'seed', $or: [{ at: { $exists: false } }, { at: { $lte: 5 } }] }, 1],
+      [{ _id: 'seed', plate: { $in: ['X0', 'X1'] }, gone: { $exists: false } }, 1],
+      [{ _id: 'other', plate: 'X1' }, 0],
+    ];
+    for (const [selector, matched] of cases) {
+      expect([selector, await store.update('cars', selector, { $inc: { n: 1 } })]).toEqual([
+        selector,
+        matched,
+      ]);
+    }
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 3, plate: 'X1', at: 5 });
+    // Another process moves the field the condition looks at: the condition holds against its value.
+    const writer = new Database(file);
+    writer.prepare(`UPDATE cars SET doc = json_set(doc, '$.at', 9) WHERE id = 'seed'`).run();
+    writer.close();
+    expect(await store.update('cars', { _id: 'seed', at: { $lte: 5 } }, { $inc: { n: 1 } })).toBe(0);
+    expect(await store.update('cars', { _id: 'seed', at: { $lte: 9 } }, { $inc: { n: 1 } })).toBe(1);
+    expect(await store.findOne('cars', { _id: 'seed' })).toEqual({ _id: 'seed', n: 4, plate: 'X1', at: 9 });
+  });
+
   it('an update by another selector than the id starts from what the file holds as well', async () => {
     await store.update('cars', { _id: 'seed' }, { $set: { plate: 'X1' } });
     const writer = new Database(file);

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../../platform/server/logger.js';
 import { SqliteStore } from '../../../../platform/store/sqlite/index.js';
@@ -249,5 +253,63 @@ describe('a unit whose reports come faster than they are stored', () => {
     await handler.idle();
     handler.close();
     await store.close();
+  });
+});
+
+describe("a unit's status record", () => {
+  it('takes the status wherever the live record is now: bound anew here, or changed by another process', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'reports-'));
+    const file = join(dir, 'app.db');
+    const store = new SqliteStore({ file });
+    const imei = '860000000000019';
+    const first = await store.insert(DeviceInstance.name, { imei, deleted: false });
+    const handler = new ReportHandler({ store, logger: silentLogger });
+    const report = async (pm: number) => {
+      handler.handle(
+        unitTopic(imei, 'report'),
+        encode(unitTopic(imei, 'report'), {
+          v: 1,
+          at: pm,
+          status: { locked: true, engine: false, trunkOpen: false, pm },
+        }),
+      );
+      await handler.idle();
+    };
+    const pms = async () =>
+      (await store.find(DeviceInstance.name, {})).map((d) => [
+        d._id === first ? 'first' : 'other',
+        d.deleted,
+        d.pm,
+      ]);
+
+    await report(1);
+    // Bound anew through this server: the old record retired, a fresh one made.
+    await store.update(DeviceInstance.name, { _id: first }, { $set: { deleted: true } });
+    const second = await store.insert(DeviceInstance.name, { imei, deleted: false });
+    await report(2);
+    expect(await pms()).toEqual([
+      ['first', true, '1'],
+      ['other', false, '2'],
+    ]);
+    // The operator's tool, a process of its own, swaps them back; this server hears nothing of it.
+    const tool = new Database(file);
+    tool
+      .prepare(`UPDATE "${DeviceInstance.name}" SET doc = json_set(doc, '$.deleted', json(?)) WHERE id = ?`)
+      .run('true', second);
+    tool
+      .prepare(
+        `UPDATE "${DeviceInstance.name}" SET doc = json_set(doc, '$.deleted', json(?)), "$deleted" = x'00' WHERE id = ?`,
+      )
+      .run('false', first);
+    tool.prepare(`UPDATE "${DeviceInstance.name}" SET "$deleted" = x'01' WHERE id = ?`).run(second);
+    tool.close();
+    await report(3);
+    expect(await pms()).toEqual([
+      ['first', false, '3'],
+      ['other', true, '2'],
+    ]);
+    handler.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,11 @@
 import type { Logger } from '../../../../platform/server/logger.js';
 import { withBackend } from '../../../../platform/shared/collection.js';
-import { type Store, UniqueViolation } from '../../../../platform/store/types.js';
+import {
+  type ChangeEvent,
+  type ChangeOperation,
+  type Store,
+  UniqueViolation,
+} from '../../../../platform/store/types.js';
 import { now as serverNow } from '../../../startup/server/clock.js';
 import { DeviceHistory } from '../../deviceHistory/deviceHistory.js';
 import { DeviceInstance, type DeviceInstanceDoc } from '../../deviceInstance/deviceInstance.js';
@@ -196,22 +201,32 @@ export class ReportHandler {
   private readonly stopTimes = new Map<string, Map<string, number | undefined>>();
   /** Goes up on every write to a device record, so that a read that raced with one is not kept. */
   private deviceWrites = 0;
+  /**
+   * Per unit, the id of its live status record (the first by natural order), as last read: a status
+   * write then names the record, so the store finds it without a query. Any write that can change which
+   * record that is (a new record, a removal, a change of `imei` or `deleted`) drops the unit's entry.
+   */
+  private readonly statusIds = new Map<string, string>();
+  /** Goes up on every such write, so that a read that raced with one is not kept. */
+  private statusMoves = 0;
   private readonly stopWatching: () => void;
 
   constructor(private readonly options: ReportHandlerOptions) {
     this.now = options.now ?? serverNow;
     this.stopWatching = options.store.onChange(
       (event) => {
-        if (event.collection !== Devices.name) return;
-        this.deviceWrites++;
-        // Another process's removal names no document: any unit's entry may be the one.
-        if (!event.doc && !event.before) this.stopTimes.clear();
-        for (const doc of [event.doc, event.before]) {
-          const imei = doc?.imei;
-          if (typeof imei === 'string') this.stopTimes.delete(imei);
+        if (event.collection === Devices.name) {
+          this.deviceWrites++;
+          forgetUnits(this.stopTimes, event);
+        } else if (event.collection === DeviceInstance.name && movesStatus(event.op, event.fields)) {
+          this.statusMoves++;
+          forgetUnits(this.statusIds, event);
         }
       },
-      { wants: (collection) => collection === Devices.name },
+      {
+        wants: (collection, _id, op, fields) =>
+          collection === Devices.name || (collection === DeviceInstance.name && movesStatus(op, fields)),
+      },
     );
   }
 
@@ -219,6 +234,7 @@ export class ReportHandler {
   close(): void {
     this.stopWatching();
     this.stopTimes.clear();
+    this.statusIds.clear();
   }
 
   /** Messages taken off the link so far (what /healthz shows of the unit link). */
@@ -371,10 +387,17 @@ export class ReportHandler {
     // A position alone is one write, the position's own.
     const positionOnly = report.position !== undefined && Object.keys(values).length === 0;
     let current = true;
-    if (report.status) current = await this.writeStatus(imei, pending.statusAt, { ...values, reportDate });
-    else if (!positionOnly)
+    if (report.status) {
+      values.reportDate = reportDate;
+      current = await this.writeStatus(imei, pending.statusAt, values);
+    } else if (!positionOnly)
       await DeviceInstance.update({ imei, deleted: false }, { $set: { ...values, reportDate } });
-    if (report.status && current) await this.followEngine(imei, report.status);
+    if (report.status && current) {
+      const known = this.stopTimes.get(imei);
+      // Nearly every report leaves the stop times as they are: no further turn for them.
+      if (!known || stopTimesMove(known, report.status, reportDate.getTime()))
+        await this.followEngine(imei, report.status);
+    }
     if (report.tires) await this.onTires(imei, report.tires);
     if (pending.positions.length > 0)
       await this.onPositions(imei, pending.positions, positionOnly ? reportDate : undefined);
@@ -389,33 +412,49 @@ export class ReportHandler {
    * Resolves to whether the status was the newest.
    */
   private async writeStatus(imei: string, at: number, values: Partial<DeviceInstanceDoc>): Promise<boolean> {
-    const write = (set: Partial<DeviceInstanceDoc>, guard: boolean) => {
-      const change = DeviceInstance.schema.cleanModifier({ $set: { ...set, updateDate: new Date() } });
-      return this.options.store.update(
-        DeviceInstance.name,
-        guard
-          ? { imei, deleted: false, $or: [{ statusAt: { $exists: false } }, { statusAt: { $lte: at } }] }
-          : { imei, deleted: false },
-        guard ? { ...change, $set: { ...change.$set, statusAt: at } } : change,
-      );
-    };
-    if ((await write(values, true)) > 0) return true;
-    const rest = { ...values };
+    values.updateDate = new Date();
+    const change = DeviceInstance.schema.cleanModifier({ $set: values });
+    // The cleaned record is a new one, this write's own.
+    (change.$set as Record<string, unknown>).statusAt = at;
+    const id = this.statusIds.get(imei) ?? (await this.statusIdOf(imei));
+    const guard = [{ statusAt: { $exists: false } }, { statusAt: { $lte: at } }];
+    const { store } = this.options;
+    if (id !== undefined) {
+      if (
+        (await store.update(DeviceInstance.name, { _id: id, imei, deleted: false, $or: guard }, change)) > 0
+      )
+        return true;
+      // Not that record any more, or an older status: the unit's record, whichever it is now, decides.
+      this.statusIds.delete(imei);
+    }
+    if ((await store.update(DeviceInstance.name, { imei, deleted: false, $or: guard }, change)) > 0)
+      return true;
+    const { updateDate, ...rest } = values;
     for (const key of STATUS_KEYS) delete rest[key];
-    if (Object.keys(rest).length > 1) await write(rest, false);
+    // More than the report's date: mileage, faults.
+    if (Object.keys(rest).length > 1)
+      await store.update(
+        DeviceInstance.name,
+        { imei, deleted: false },
+        DeviceInstance.schema.cleanModifier({ $set: { ...rest, updateDate } }),
+      );
     return false;
+  }
+
+  /** The id of the unit's live status record, read once (see `statusIds`). */
+  private async statusIdOf(imei: string): Promise<string | undefined> {
+    const moves = this.statusMoves;
+    const record = await DeviceInstance.findOne({ imei, deleted: false }, { fields: { _id: 1 } });
+    if (record && moves === this.statusMoves) this.statusIds.set(imei, record._id);
+    return record?._id;
   }
 
   /** The device record's stop time follows the unit: its planned stop while running, now once stopped. */
   private async followEngine(imei: string, status: StatusReport): Promise<void> {
     const now = this.now();
     for (const [id, current] of await this.stopTimesOf(imei)) {
-      if (status.engine && typeof status.stopAt === 'number') {
-        if (current !== status.stopAt)
-          await Devices.update({ _id: id }, { $set: { delayTime: new Date(status.stopAt) } });
-      } else if (!status.engine && current !== undefined && current > now.getTime()) {
-        await Devices.update({ _id: id }, { $set: { delayTime: now } });
-      }
+      const next = nextStopTime(current, status, now.getTime());
+      if (next !== undefined) await Devices.update({ _id: id }, { $set: { delayTime: new Date(next) } });
     }
   }
 
@@ -548,4 +587,36 @@ export class ReportHandler {
       if (!(err instanceof UniqueViolation)) throw err;
     }
   }
+}
+
+/** Drops the entries of the units a write of their records names (all of them when it names none). */
+function forgetUnits(byUnit: Map<string, unknown>, event: ChangeEvent): void {
+  // Another process's removal names no document: any unit's entry may be the one.
+  if (!event.doc && !event.before) byUnit.clear();
+  for (const doc of [event.doc, event.before]) {
+    const imei = doc?.imei;
+    if (typeof imei === 'string') byUnit.delete(imei);
+  }
+}
+
+/** Whether a write of a status record can change which record is a unit's live one. */
+function movesStatus(op: ChangeOperation, fields: readonly string[]): boolean {
+  return op !== 'update' || fields.includes('imei') || fields.includes('deleted');
+}
+
+/** A device record's new stop time for a status (undefined: it stays): the planned stop, or now once stopped. */
+function nextStopTime(current: number | undefined, status: StatusReport, now: number): number | undefined {
+  if (status.engine && typeof status.stopAt === 'number')
+    return current !== status.stopAt ? status.stopAt : undefined;
+  if (!status.engine && current !== undefined && current > now) return now;
+  return undefined;
+}
+
+function stopTimesMove(
+  times: ReadonlyMap<string, number | undefined>,
+  status: StatusReport,
+  now: number,
+): boolean {
+  for (const current of times.values()) if (nextStopTime(current, status, now) !== undefined) return true;
+  return false;
 }
