@@ -178,6 +178,8 @@ function stored(value: Value): Value {
   if (value === null || typeof value !== 'object') {
     return typeof value === 'number' && !Number.isFinite(value) ? null : value;
   }
+  // What the round trip below gives a date, without its two records (a status write sets two dates).
+  if (value instanceof Date) return new Date(value.getTime());
   return decode(encode(value));
 }
 
