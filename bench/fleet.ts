@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags.js';
 import { type RunningMosquitto, startMosquitto } from '../tools/services/mosquitto.js';
 import { startPostgres } from '../tools/services/postgres.js';
 import type {
@@ -231,7 +232,13 @@ async function startChild<C extends Calls>(
 ): Promise<Child<C>> {
   const child: ChildProcess = fork(join(here, script), [], {
     env: { ...process.env, ...env },
-    execArgv: ['--import', tsxLoader, '--expose-gc'],
+    // Our server runs with the flags `npm start` gives it.
+    execArgv: [
+      ...(script === 'fleet-server.ts' ? SERVER_NODE_FLAGS : []),
+      '--import',
+      tsxLoader,
+      '--expose-gc',
+    ],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

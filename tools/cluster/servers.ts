@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from '../../server/clientBuild.js';
+import { SERVER_NODE_FLAGS } from '../../server/nodeFlags.js';
 import { type Child, freePort, startChild, waitUntil } from '../services/process.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,7 +55,7 @@ export async function startServers(
   await ensureClientBuild();
   const start = async (index: number): Promise<ServerProcess> => {
     const port = await freePort();
-    const child = startChild(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = startChild(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, ...env, PORT: String(port) },
     });
