@@ -34,7 +34,10 @@ function isRecord(v: unknown): v is Rec {
  * These are the only names the SQL adapters splice into SQL text.
  */
 export function checkFieldPath(path: string): string {
-  if (!PATH.test(path) || path.split('.').some((s) => s.startsWith('$') || s === '__proto__')) {
+  const bad = path.includes('.')
+    ? path.split('.').some((s) => s.startsWith('$') || s === '__proto__')
+    : path.startsWith('$') || path === '__proto__';
+  if (bad || !PATH.test(path)) {
     throw new Error(`invalid field path ${JSON.stringify(path)}`);
   }
   return path;
@@ -152,22 +155,17 @@ function conditionTest(c: Condition): Test {
     case '$exists':
       return c.value ? (v) => v !== undefined : (v) => v === undefined;
     default: {
-      const q = c.value;
-      const ok =
-        c.op === '$gt'
-          ? (d: number) => d > 0
-          : c.op === '$gte'
-            ? (d: number) => d >= 0
-            : c.op === '$lt'
-              ? (d: number) => d < 0
-              : (d: number) => d <= 0;
-      const one = (v: Value) => {
-        const d = sameKindCompare(v, q);
-        return d !== undefined && ok(d);
-      };
-      return (v) => one(v) || (Array.isArray(v) && v.some(one));
+      const { op, value: q } = c;
+      // One closure per condition: a write's selector is compiled for each write.
+      return (v) => inRange(v, op, q) || (Array.isArray(v) && v.some((e) => inRange(e, op, q)));
     }
   }
+}
+
+function inRange(v: Value, op: '$gt' | '$gte' | '$lt' | '$lte', q: RangeValue): boolean {
+  const d = sameKindCompare(v, q);
+  if (d === undefined) return false;
+  return op === '$gt' ? d > 0 : op === '$gte' ? d >= 0 : op === '$lt' ? d < 0 : d <= 0;
 }
 
 /** The operand of a plain equality on a top-level field with a string, number or boolean operand. */
