@@ -7,6 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags.js';
 import type {
   Channel,
   ClientCalls,
@@ -153,8 +154,10 @@ async function startServer(mode: ClientMode, clients: number, dir: string): Prom
     socketio: [String(clients), join(dir, `socketio-${clients}.db`)],
     raw: [String(clients)],
   }[mode];
+  // Every system runs on the Node.js flags our server runs with in production, so that the runtime is the
+  // same for all three and the comparison is of the servers alone.
   const child: ChildProcess = fork(script, argv, {
-    execArgv: ['--import', tsxLoader, '--expose-gc'],
+    execArgv: [...SERVER_NODE_FLAGS, '--import', tsxLoader, '--expose-gc'],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
