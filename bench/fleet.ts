@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SERVER_NODE_FLAGS } from '../server/nodeFlags.js';
@@ -54,6 +55,13 @@ import { percentiles } from './sync-report.js';
  */
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+// The load's worker threads (started below) hold hundreds of simulated phones or units each. When their
+// allocation falls off, as after the sign-ins, V8's memory reducer compacts a worker's whole heap in one
+// pause: 30–90 ms at 5,000 phones and units, in every worker at about the same moment (they go quiet
+// together), in which their share of the fleet stands still and the benchmark times it as the server's.
+// A real phone or unit has a small heap of its own. The servers run in child processes and keep it.
+setFlagsFromString('--no-memory-reducer');
 const tsxLoader = import.meta.resolve('tsx');
 const tsxApi = import.meta.resolve('tsx/esm/api');
 
