@@ -1,9 +1,10 @@
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import type { Logger } from '../../../../platform/server/logger.js';
 import { startModuleWorker } from '../../../../platform/server/threads.js';
 import { channelQos, PUSH_QOS, parseTopic } from '../protocol.js';
 import type { BrokerOptions, EmbeddedBroker } from './broker.js';
 import type { InProcessBroker } from './link.js';
+import type { PendingReport } from './pending.js';
 import { SharedListeners } from './sharedListen.js';
 
 /** What a broker worker starts with. */
@@ -19,7 +20,27 @@ export type BrokerWorkerData = {
   serverPassword: string;
   /** Topic filters whose messages go to the server's thread. */
   relay: readonly string[];
+  /** Which thread it is. */
+  index: number;
+  /** The words the threads and the server's thread share (see `relayWord`). */
+  words: SharedArrayBuffer;
+  /** Where everything for the server's thread goes. */
+  port: MessagePort;
 };
+
+/**
+ * The shared words: whether the threads may merge the units' reports (only when the server's own link
+ * takes them and no client signed in as the server wants them as they came), and per thread how many
+ * batches of messages it sent and the server's thread took, and whether it holds messages back.
+ */
+export const MERGE_WORD = 0;
+const THREAD_WORDS = { posted: 0, taken: 1, held: 2 } as const;
+export function relayWord(thread: number, word: keyof typeof THREAD_WORDS): number {
+  return 1 + thread * 3 + THREAD_WORDS[word];
+}
+
+/** How long the server's thread waits for a thread to send what it holds back, when it asks for it. */
+const PULL_WAIT_MS = 5;
 
 /** Messages packed for a thread: the payloads end to end in `bytes`, each ending at its offset. */
 type Packed = { topics: string[]; ends: number[]; retains: boolean[]; bytes: Uint8Array };
@@ -41,8 +62,14 @@ export type FromBroker =
   | { type: 'listening'; ports: number[] }
   /** The start failed: the error's message and what says why (`code`, `syscall`, `port` of a listen). */
   | { type: 'failed'; message: string; props: Record<string, unknown> }
-  /** One turn's messages for the server. */
-  | ({ type: 'messages' } & Packed)
+  /**
+   * The messages for the server since the last batch, and the units' reports that it decoded and merged
+   * meanwhile, each to be handled before the message at `before` (after all when there is none).
+   */
+  | ({
+      type: 'messages';
+      reports?: Array<{ before: number; imei: string; pending: PendingReport }>;
+    } & Packed)
   | { type: 'published'; id: number; failed?: string }
   | { type: 'verify'; id: number; kind: 'unit' | 'phone'; user: string; secret: string; credential?: string }
   /** Its connected clients, and how many of them signed in as the server. */
@@ -78,6 +105,7 @@ export function payloadAt(m: { ends: readonly number[]; bytes: Uint8Array }, i: 
 export const RELAYED = ['units/+/report', 'units/+/ack', 'units/+/online'] as const;
 
 type Deliver = Parameters<InProcessBroker['subscribe']>[1];
+type DeliverPending = Parameters<NonNullable<InProcessBroker['takePending']>>[0];
 
 /** Whether an MQTT topic, split at its slashes, matches a filter (split likewise) with `+` and `#` wildcards. */
 function matchesLevels(f: readonly string[], t: readonly string[]): boolean {
@@ -103,6 +131,12 @@ function qosOf(topic: string): 0 | 1 {
 type Slot = {
   readonly index: number;
   worker: Worker | undefined;
+  /** Where its messages for this thread come. */
+  port: MessagePort | undefined;
+  /** Handles one of them, whether it came as an event or was taken at once. */
+  receive: (m: FromBroker) => void;
+  /** Called once it has closed its broker, when asked to. */
+  closed?: (() => void) | undefined;
   live: boolean;
   clients: number;
   /** Its clients signed in as the server: they take the units' messages of every thread. */
@@ -139,6 +173,8 @@ export async function startBrokerWorker(
   const slots: Slot[] = Array.from({ length: threads }, (_, index) => ({
     index,
     worker: undefined,
+    port: undefined,
+    receive: noop,
     live: false,
     clients: 0,
     servers: 0,
@@ -148,6 +184,11 @@ export async function startBrokerWorker(
   const delivers: Array<{ filter: string; levels: string[]; deliver: Deliver }> = [];
   // Messages that came before anyone subscribed (the link subscribes right after the start).
   let early: Array<{ topic: string; payload: Buffer; retain: boolean }> | undefined = [];
+  let deliverPending: DeliverPending | undefined;
+  const words = new Int32Array(new SharedArrayBuffer(4 * (1 + 3 * threads)));
+  /** Threads merge reports only for the server's own link, and while nobody takes them as they came. */
+  const allowMerging = () =>
+    Atomics.store(words, MERGE_WORD, deliverPending && slots.every((s) => s.servers === 0) ? 1 : 0);
 
   const dispatch = (topic: string, payload: Buffer, retain: boolean) => {
     if (early) {
@@ -259,6 +300,7 @@ export async function startBrokerWorker(
 
   const spawn = (slot: Slot, fds: readonly number[] | undefined, restart = false) =>
     new Promise<number[]>((resolve, reject) => {
+      const channel = new MessageChannel();
       const data: BrokerWorkerData = {
         host: options.host,
         ports: chosen,
@@ -268,11 +310,17 @@ export async function startBrokerWorker(
         serverUsername: auth.serverUsername,
         serverPassword: auth.serverPassword,
         relay: shared ? [...RELAYED, ...SERVER_PUBLISHES] : RELAYED,
+        index: slot.index,
+        words: words.buffer as SharedArrayBuffer,
+        port: channel.port2,
       };
-      const w = startModuleWorker(new URL('./brokerWorker.ts', import.meta.url), data);
+      for (const word of ['posted', 'taken', 'held'] as const)
+        Atomics.store(words, relayWord(slot.index, word), 0);
+      const w = startModuleWorker(new URL('./brokerWorker.ts', import.meta.url), data, [channel.port2]);
       slot.worker = w;
+      slot.port = channel.port1;
       let started = false;
-      w.on('message', (m: FromBroker) => {
+      const receive = (m: FromBroker) => {
         switch (m.type) {
           case 'listening':
             if (restart && shared) copyRetained(slot);
@@ -290,8 +338,19 @@ export async function startBrokerWorker(
             void w.terminate();
             return;
           case 'messages': {
-            for (let i = 0; i < m.topics.length; i++)
-              dispatch(m.topics[i] as string, payloadAt(m, i), m.retains[i] as boolean);
+            const taken = relayWord(slot.index, 'taken');
+            Atomics.add(words, taken, 1);
+            Atomics.notify(words, taken);
+            const reports = m.reports ?? [];
+            let r = 0;
+            for (let i = 0; i <= m.topics.length; i++) {
+              for (; r < reports.length && (reports[r] as { before: number }).before <= i; r++) {
+                const { imei, pending } = reports[r] as NonNullable<typeof m.reports>[number];
+                deliverPending?.(imei, pending);
+              }
+              if (i < m.topics.length)
+                dispatch(m.topics[i] as string, payloadAt(m, i), m.retains[i] as boolean);
+            }
             if (shared) forward(slot, m);
             return;
           }
@@ -307,23 +366,35 @@ export async function startBrokerWorker(
           case 'clients':
             slot.clients = m.count;
             slot.servers = m.servers;
+            allowMerging();
             return;
           case 'log':
             logger[m.level](m.obj, m.msg);
             return;
           case 'closed':
+            slot.closed?.();
             return;
         }
-      });
+      };
+      slot.receive = receive;
+      channel.port1.on('message', receive);
       w.on('error', (err) => {
         logger.error({ err }, 'the embedded broker failed');
         if (!started) reject(err);
       });
       w.on('exit', () => {
-        if (slot.worker === w) slot.worker = undefined;
+        // What it sent before it ended, first.
+        drain(channel.port1, receive);
+        channel.port1.close();
+        if (slot.worker === w) {
+          slot.worker = undefined;
+          slot.port = undefined;
+          slot.receive = noop;
+        }
         slot.live = false;
         slot.clients = 0;
         slot.servers = 0;
+        allowMerging();
         for (const p of publishes.values())
           if (p.waiting.has(slot)) p.settle(new Error('the broker stopped'));
         for (const t of takeovers.values()) {
@@ -368,6 +439,23 @@ export async function startBrokerWorker(
       early = undefined;
       for (const m of waiting ?? []) dispatch(m.topic, m.payload, m.retain);
       done();
+    },
+    takePending(deliver) {
+      deliverPending = deliver;
+      allowMerging();
+    },
+    pull() {
+      // What is on its way now, then what a thread held back because this one was behind: it sends that
+      // once its last batch is taken, and this thread waits a moment for it.
+      for (const s of slots) if (s.port) drain(s.port, s.receive);
+      for (const s of slots) {
+        if (!s.port || Atomics.load(words, relayWord(s.index, 'held')) === 0) continue;
+        const posted = relayWord(s.index, 'posted');
+        const sent = Atomics.load(words, posted);
+        if (Atomics.load(words, relayWord(s.index, 'taken')) >= sent)
+          Atomics.wait(words, posted, sent, PULL_WAIT_MS);
+        drain(s.port, s.receive);
+      }
     },
     unsubscribe(topic, deliver, done) {
       const i = delivers.findIndex((d) => d.filter === topic && d.deliver === deliver);
@@ -420,16 +508,20 @@ export async function startBrokerWorker(
   };
 }
 
+/** Handles what waits on a port now, at once. */
+function drain(port: MessagePort, receive: (m: FromBroker) => void): void {
+  for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port))
+    receive(got.message as FromBroker);
+}
+
 async function closeSlot(slot: Slot): Promise<void> {
   const w = slot.worker;
   if (!w) return;
   const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
   if (slot.live) {
-    const closed = new Promise<void>((resolve) =>
-      w.on('message', (m: FromBroker) => {
-        if (m.type === 'closed') resolve();
-      }),
-    );
+    const closed = new Promise<void>((resolve) => {
+      slot.closed = resolve;
+    });
     w.postMessage({ type: 'close' } satisfies ToBroker);
     await Promise.race([closed, exited]);
   }

@@ -1,8 +1,18 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Client, PublishPacket } from 'aedes';
 import type { Logger } from '../../../../platform/server/logger.js';
+import { decode, parseTopic } from '../protocol.js';
 import { runBroker } from './broker.js';
-import { type BrokerWorkerData, type FromBroker, pack, payloadAt, type ToBroker } from './brokerThread.js';
+import {
+  type BrokerWorkerData,
+  type FromBroker,
+  MERGE_WORD,
+  pack,
+  payloadAt,
+  relayWord,
+  type ToBroker,
+} from './brokerThread.js';
+import { mergeReport, type PendingReport, pendingReport } from './pending.js';
 
 /**
  * The embedded broker's worker thread (see `startBrokerWorker`): the broker with its listeners, the
@@ -12,7 +22,8 @@ import { type BrokerWorkerData, type FromBroker, pack, payloadAt, type ToBroker 
 const data = workerData as BrokerWorkerData;
 const port = parentPort;
 if (!port) throw new Error('brokerWorker.ts runs in a worker thread');
-const post = (message: FromBroker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+// Everything for the server's thread goes one way, so it arrives in the order it was sent.
+const post = (message: FromBroker, transfer: ArrayBuffer[] = []) => data.port.postMessage(message, transfer);
 
 /** Log records go to the server's logger; errors as their message and stack. */
 function record(obj: object): Record<string, unknown> {
@@ -46,14 +57,103 @@ function verify(
   });
 }
 
-/** This turn's messages for the server, sent together once the turn's I/O is read. */
-let batch: { topics: string[]; payloads: Uint8Array[]; retains: boolean[] } | undefined;
-function flush(): void {
+/**
+ * The messages for the server not sent yet, in order. While the server's thread is behind (it has not
+ * taken the last batch), the units' reports wait here, decoded, and a unit's report merges into its
+ * previous one when nothing of that unit came between (see PendingReport): the server's thread then
+ * takes in about one report per unit per turn however many came. Anything else waits as it came.
+ */
+type Batch = {
+  topics: string[];
+  payloads: Uint8Array[];
+  retains: boolean[];
+  reports: NonNullable<Extract<FromBroker, { type: 'messages' }>['reports']>;
+  /** Each unit's report in this batch that the next may merge into (none once something else of it came). */
+  last: Map<string, PendingReport>;
+};
+let batch: Batch | undefined;
+/** `Atomics.waitAsync` (in Node.js since 16; the TypeScript library of this build does not name it yet). */
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(a: Int32Array, at: number, value: number): { async: boolean; value: Promise<unknown> | string };
+  }
+).waitAsync;
+
+const words = new Int32Array(data.words);
+const POSTED = relayWord(data.index, 'posted');
+const TAKEN = relayWord(data.index, 'taken');
+const HELD = relayWord(data.index, 'held');
+let posted = 0;
+let flushing = false;
+let holding = false;
+
+function take(topic: string, payload: Uint8Array, retain: boolean): void {
+  if (!batch) batch = { topics: [], payloads: [], retains: [], reports: [], last: new Map() };
+  if (!flushing && !holding) {
+    flushing = true;
+    setImmediate(() => {
+      flushing = false;
+      flush();
+    });
+  }
   const b = batch;
-  batch = undefined;
+  const unit = Atomics.load(words, MERGE_WORD) === 1 ? parseTopic(topic) : undefined;
+  if (unit?.kind === 'unit') {
+    if (unit.channel === 'report' && !retain) {
+      const message = decode(topic, payload);
+      if (!('error' in message) && message.kind === 'unit' && message.channel === 'report') {
+        const last = b.last.get(unit.imei);
+        if (last) mergeReport(last, message.payload);
+        else {
+          const pending = pendingReport(message.payload);
+          b.reports.push({ before: b.topics.length, imei: unit.imei, pending });
+          b.last.set(unit.imei, pending);
+        }
+        return;
+      }
+    }
+    // A bad report (logged by the server's thread), an ack or presence: the unit's next report comes after it.
+    b.last.delete(unit.imei);
+  }
+  b.topics.push(topic);
+  b.payloads.push(payload);
+  b.retains.push(retain);
+}
+
+/** Sends the batch, unless the server's thread has not taken the last one yet and nothing asks for it now. */
+function flush(now = false): void {
+  const b = batch;
   if (!b) return;
+  const taken = Atomics.load(words, TAKEN);
+  if (!now && taken < posted && Atomics.load(words, MERGE_WORD) === 1) {
+    if (holding) return;
+    holding = true;
+    Atomics.store(words, HELD, 1);
+    const wait = waitAsync(words, TAKEN, taken);
+    const woken = () => {
+      holding = false;
+      flush();
+    };
+    if (wait.async) void (wait.value as Promise<unknown>).then(woken);
+    else woken();
+    return;
+  }
+  batch = undefined;
   const { ends, bytes } = pack(b.payloads);
-  post({ type: 'messages', topics: b.topics, ends, retains: b.retains, bytes }, [bytes.buffer]);
+  post(
+    {
+      type: 'messages',
+      topics: b.topics,
+      ends,
+      retains: b.retains,
+      bytes,
+      ...(b.reports.length > 0 ? { reports: b.reports } : {}),
+    },
+    [bytes.buffer],
+  );
+  Atomics.store(words, HELD, 0);
+  Atomics.store(words, POSTED, ++posted);
+  Atomics.notify(words, POSTED);
 }
 
 /** Messages from the server's thread carry this broker id: the relay leaves them be (they came from there). */
@@ -94,15 +194,11 @@ try {
           done();
           return;
         }
-        if (!batch) {
-          batch = { topics: [], payloads: [], retains: [] };
-          setImmediate(flush);
-        }
-        batch.topics.push(packet.topic);
-        batch.payloads.push(
+        take(
+          packet.topic,
           typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload,
+          packet.retain,
         );
-        batch.retains.push(packet.retain);
         done();
       };
       for (const filter of data.relay)
@@ -159,7 +255,7 @@ try {
   /** Closes this thread's connection of a client id that signed in on another thread, its will first. */
   const drop = (id: number, clientId: string) => {
     const dropped = () => {
-      flush();
+      flush(true);
       post({ type: 'dropped', id });
     };
     const client = inner.clients[clientId];
@@ -221,7 +317,10 @@ try {
         return;
       }
       case 'close':
-        void running.close().finally(() => post({ type: 'closed' }));
+        void running.close().finally(() => {
+          flush(true);
+          post({ type: 'closed' });
+        });
         return;
     }
   });

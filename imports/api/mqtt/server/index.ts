@@ -156,11 +156,15 @@ export async function register(deps: ServerDeps): Promise<void> {
       await CMD.statusCheck(imei);
       await CMD.statusCheckTPMS(imei);
     },
+    pull: () => broker?.inProcess.pull?.(),
   });
   const onMessage = (topic: string, payload: Buffer) => reports.handle(topic, payload);
   // The embedded broker hands the units' messages over in this process; another is reached as a client.
   const link = broker
-    ? await inProcessLink(broker.inProcess, { onMessage })
+    ? await inProcessLink(broker.inProcess, {
+        onMessage,
+        onPending: (imei, pending) => reports.handlePending(imei, pending),
+      })
     : await connectLink({
         url,
         username: settings.MQTT_SERVER_USERNAME,

@@ -13,6 +13,7 @@ import {
   type Topic,
 } from '../protocol.js';
 import { SERVER_CLIENT_PREFIX } from './access.js';
+import type { PendingReport } from './pending.js';
 
 /** How long the plain presence subscription stays open for the broker's stored presence messages. */
 const RETAINED_WINDOW_MS = 2000;
@@ -191,6 +192,13 @@ export type InProcessBroker = {
     packet: { cmd: 'publish'; topic: string; payload: Buffer; qos: 0 | 1; retain: boolean; dup: boolean },
     done: (err?: Error) => void,
   ): void;
+  /**
+   * Where the units' reports go that the broker decoded and merged itself (a broker in other threads,
+   * while this one is behind), in their place among the messages; unset: it hands over every report.
+   */
+  takePending?(deliver: ((imei: string, pending: PendingReport) => void) | undefined): void;
+  /** Hands over at once what it has taken in and not handed over yet. */
+  pull?(): void;
 };
 
 /**
@@ -201,7 +209,10 @@ export type InProcessBroker = {
  */
 export async function inProcessLink(
   broker: InProcessBroker,
-  options: Pick<LinkOptions, 'onMessage' | 'publishTimeoutMs'>,
+  options: Pick<LinkOptions, 'onMessage' | 'publishTimeoutMs'> & {
+    /** A unit's reports, decoded and merged by the broker (see `InProcessBroker.takePending`). */
+    onPending?: (imei: string, pending: PendingReport) => void;
+  },
 ): Promise<UnitLink> {
   const timeoutMs = options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS;
   const deliver = (
@@ -221,6 +232,7 @@ export async function inProcessLink(
   await Promise.all(
     channels.map((topic) => new Promise<void>((resolve) => broker.subscribe(topic, deliver, resolve))),
   );
+  if (options.onPending) broker.takePending?.(options.onPending);
   let open = true;
   return {
     get connected() {
@@ -258,6 +270,7 @@ export async function inProcessLink(
     async close() {
       if (!open) return;
       open = false;
+      broker.takePending?.(undefined);
       if (broker.closed) return;
       await Promise.all(
         channels.map((topic) => new Promise<void>((resolve) => broker.unsubscribe(topic, deliver, resolve))),

@@ -29,6 +29,9 @@ import {
 } from '../protocol.js';
 import { type FenceAlarm, type FenceRecord, fenceStep } from './fence.js';
 import type { SentCommand } from './MqttControl.js';
+import { mergePending, mergeReport, type PendingReport, pendingReport } from './pending.js';
+
+export { mergePending, mergeReport, type PendingReport, pendingReport };
 
 /** The status record's fields a status section writes. */
 const STATUS_KEYS = [
@@ -119,52 +122,7 @@ class RecentIds {
   }
 }
 
-type Position = { latitude: number; longitude: number };
-
-/**
- * A unit's reports that wait their turn, merged into one (when reports arrive faster than they can be
- * stored): the newest value of each status field and the newest tyre, mileage and fault sections win,
- * while every position (each may cross the fence) and every report's alarm events are kept, in order.
- */
-export type PendingReport = {
-  report: Report;
-  /** When the unit took the readings of the newest status section. */
-  statusAt: number;
-  positions: Position[];
-  /** The alarm events of each report, in order. */
-  alarms: AlarmEvent[][];
-  /** How many reports it holds. */
-  count: number;
-};
-
-export function pendingReport(report: Report): PendingReport {
-  return {
-    report: { ...report, ...(report.status ? { status: { ...report.status } } : {}) },
-    statusAt: report.at,
-    positions: report.position ? [report.position] : [],
-    alarms: report.alarms && report.alarms.length > 0 ? [report.alarms] : [],
-    count: 1,
-  };
-}
-
-/** Merges a newer report of the same unit into the waiting ones. */
-export function mergeReport(pending: PendingReport, newer: Report): void {
-  const merged = pending.report;
-  if (newer.status) {
-    merged.status = { ...merged.status, ...newer.status };
-    pending.statusAt = newer.at;
-  }
-  if (newer.tires) merged.tires = newer.tires;
-  if (newer.mileage) merged.mileage = newer.mileage;
-  if (newer.faults) merged.faults = newer.faults;
-  if (newer.position) {
-    merged.position = newer.position;
-    pending.positions.push(newer.position);
-  }
-  if (newer.alarms && newer.alarms.length > 0) pending.alarms.push(newer.alarms);
-  merged.at = Math.max(merged.at, newer.at);
-  pending.count++;
-}
+type Position = PendingReport['positions'][number];
 
 /** One unit's work in order: reports (merged while they wait), and presence, acks and the like as they came. */
 type Task = { kind: 'report'; pending: PendingReport } | { kind: 'task'; run: () => Promise<void> };
@@ -177,6 +135,8 @@ export type ReportHandlerOptions = {
   answered?: (id: string, imei: string) => SentCommand | undefined;
   /** Asks a unit for its full state (a status record was just created for it). */
   requestStatus?: (imei: string) => Promise<void>;
+  /** Hands over, through `handle` and `handlePending`, what the link has taken in and not handed over yet. */
+  pull?: () => void;
   now?: () => Date;
 };
 
@@ -263,6 +223,16 @@ export class ReportHandler {
     });
   }
 
+  /**
+   * Takes a unit's reports that a broker thread decoded and merged while they waited there: each counts
+   * as taken off the link, and all but the first as merged.
+   */
+  handlePending(imei: string, pending: PendingReport): void {
+    this.handled += pending.count;
+    this.merged += pending.count - 1;
+    this.enqueuePending(imei, pending);
+  }
+
   /** A status record was created (a binding): give it the unit's presence and ask the unit for the rest. */
   statusRecordCreated(imei: string): void {
     this.enqueue(imei, async () => {
@@ -291,13 +261,25 @@ export class ReportHandler {
 
   /** A report joins the unit's waiting report if that is the last thing waiting, else waits its turn. */
   private enqueueReport(imei: string, report: Report): void {
-    const last = this.lanes.get(imei)?.tasks.at(-1);
-    if (last?.kind === 'report') {
-      mergeReport(last.pending, report);
+    const last = this.waitingReport(imei);
+    if (last) {
+      mergeReport(last, report);
       this.merged++;
-      return;
-    }
-    this.push(imei, { kind: 'report', pending: pendingReport(report) });
+    } else this.push(imei, { kind: 'report', pending: pendingReport(report) });
+  }
+
+  private enqueuePending(imei: string, pending: PendingReport): void {
+    const last = this.waitingReport(imei);
+    if (last) {
+      mergePending(last, pending);
+      this.merged++;
+    } else this.push(imei, { kind: 'report', pending });
+  }
+
+  /** The unit's waiting report, if that is the last thing waiting (nothing merges across an ack or presence). */
+  private waitingReport(imei: string): PendingReport | undefined {
+    const last = this.lanes.get(imei)?.tasks.at(-1);
+    return last?.kind === 'report' ? last.pending : undefined;
   }
 
   private push(imei: string, task: Task): void {
@@ -342,6 +324,8 @@ export class ReportHandler {
     this.turn ??= new Promise<void>((resolve) =>
       setImmediate(() => {
         this.turn = undefined;
+        // What the link holds at this moment joins the reports about to be written, not the next group.
+        this.options.pull?.();
         resolve();
       }),
     );
