@@ -1,9 +1,11 @@
+import { Worker } from 'node:worker_threads';
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../../../platform/server/logger.js';
 import { encode, everyUnit, unitTopic } from '../protocol.js';
 import { startBrokerWorker } from './brokerThread.js';
 import { inProcessLink } from './link.js';
+import type { PendingReport } from './pending.js';
 
 const IMEI = '860000000000042';
 const SECRET = 'unit-secret';
@@ -102,6 +104,87 @@ describe('the embedded broker in a thread of its own', () => {
     });
     await until(() => commands.length === 1, 'the command at the unit');
     expect(JSON.parse(commands[0]!.split(' ')[1]!)).toMatchObject({ id: 'command-1', op: 'lock' });
+  });
+
+  it("merges a unit's reports that wait while this thread is behind: events kept in order, never across an ack", async () => {
+    const broker = await start();
+    const taken: Array<string | PendingReport> = [];
+    await inProcessLink(broker.inProcess, {
+      onMessage: (topic, payload) => taken.push(`${topic.split('/')[2]} ${payload.toString()}`),
+      onPending: (imei, pending) => taken.push(imei === IMEI ? pending : 'another unit'),
+    });
+    const status = (pm: number, more: object = {}) => ({
+      locked: true,
+      engine: false,
+      trunkOpen: false,
+      pm,
+      ...more,
+    });
+    const report = unitTopic(IMEI, 'report');
+    const ack = unitTopic(IMEI, 'ack');
+    const sent: Array<[string, string]> = [
+      [report, encode(report, { v: 1, at: 1, status: status(1), alarms: ['collision'] })],
+      [report, encode(report, { v: 1, at: 2, status: status(2), position: { latitude: 1, longitude: 1 } })],
+      [ack, encode(ack, { v: 1, id: 'command-9', op: 'lock', ok: false, code: '01', reasons: [], at: 3 })],
+      [
+        report,
+        encode(report, { v: 1, at: 4, status: status(4, { cabinTemperature: 20 }), alarms: ['vibration'] }),
+      ],
+      [
+        report,
+        encode(report, {
+          v: 1,
+          at: 5,
+          status: status(5, { locked: false }),
+          position: { latitude: 2, longitude: 2 },
+        }),
+      ],
+      [report, encode(report, { v: 1, at: 6, alarms: ['collision'] })],
+      [report, 'not a report'],
+      [report, encode(report, { v: 1, at: 7, status: status(7) })],
+    ];
+    // The unit publishes from a thread of its own while this one is blocked, as when it writes a long turn.
+    const signal = new Int32Array(new SharedArrayBuffer(4));
+    const car = new Worker(
+      `const { workerData: w, parentPort } = require('node:worker_threads');
+       require('mqtt').connectAsync(w.url, { clientId: w.imei, username: w.imei, password: w.secret }).then((c) => {
+         parentPort.once('message', async () => {
+           for (const [topic, payload] of w.sent) await c.publishAsync(topic, payload, { qos: 1 });
+           Atomics.store(w.signal, 0, 1);
+           Atomics.notify(w.signal, 0);
+           await c.endAsync();
+         });
+         parentPort.postMessage('ready');
+       });`,
+      {
+        eval: true,
+        workerData: { url: `mqtt://127.0.0.1:${broker.ports[0]}`, imei: IMEI, secret: SECRET, sent, signal },
+      },
+    );
+    cleanups.push(async () => void (await car.terminate()));
+    await new Promise((resolve) => car.once('message', resolve));
+    car.postMessage('go');
+    expect(Atomics.wait(signal, 0, 0, 10_000)).toBe('ok');
+    await until(() => taken.some((t) => typeof t === 'object' && t.report.at === 7), 'the last report');
+
+    const reportAt = (at: number, pending: Partial<PendingReport>) =>
+      expect.objectContaining({ ...pending, report: expect.objectContaining({ at }) });
+    expect(taken).toEqual([
+      // The first went as it came; the rest waited, and merged where nothing of the unit came between.
+      reportAt(1, { count: 1, alarms: [['collision']] }),
+      reportAt(2, { count: 1, positions: [{ latitude: 1, longitude: 1 }] }),
+      expect.stringMatching(/^ack .*command-9/),
+      reportAt(6, {
+        count: 3,
+        statusAt: 5,
+        positions: [{ latitude: 2, longitude: 2 }],
+        alarms: [['vibration'], ['collision']],
+      }),
+      'report not a report',
+      reportAt(7, { count: 1, statusAt: 7 }),
+    ]);
+    const merged = taken[3] as PendingReport;
+    expect(merged.report.status).toEqual(status(5, { locked: false, cabinTemperature: 20 }));
   });
 
   it('refuses a wrong secret and says so in the log of this thread', async () => {

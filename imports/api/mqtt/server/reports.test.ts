@@ -9,6 +9,7 @@ import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { encode, type Report, type StatusReport, unitTopic } from '../protocol.js';
 import {
   failureRemark,
+  mergePending,
   mergeReport,
   type PendingReport,
   pendingReport,
@@ -178,6 +179,17 @@ describe('reports that wait their turn are merged', () => {
     const pending = pendingReport(first);
     for (const r of rest) mergeReport(pending, r);
     expect(pending).toMatchObject(expected);
+    // Merged in two places (a broker thread, then this one), at each cut: the same.
+    for (let cut = 1; cut < reports.length; cut++) {
+      const [older, newer] = [reports.slice(0, cut), reports.slice(cut)].map((part) => {
+        const [head, ...tail] = part as [Report, ...Report[]];
+        const p = pendingReport(head);
+        for (const r of tail) mergeReport(p, r);
+        return p;
+      }) as [PendingReport, PendingReport];
+      mergePending(older, newer);
+      expect(older).toEqual(pending);
+    }
   });
 
   it('leaves the first report as it was', () => {
