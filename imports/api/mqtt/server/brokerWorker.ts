@@ -70,6 +70,8 @@ type Batch = {
   reports: NonNullable<Extract<FromBroker, { type: 'messages' }>['reports']>;
   /** Each unit's report in this batch that the next may merge into (none once something else of it came). */
   last: Map<string, PendingReport>;
+  /** Whether it goes at the end of the turn even when the server's thread is behind. */
+  urgent: boolean;
 };
 let batch: Batch | undefined;
 /** `Atomics.waitAsync` (in Node.js since 16; the TypeScript library of this build does not name it yet). */
@@ -88,36 +90,46 @@ let flushing = false;
 let holding = false;
 
 function take(topic: string, payload: Uint8Array, retain: boolean): void {
-  if (!batch) batch = { topics: [], payloads: [], retains: [], reports: [], last: new Map() };
-  if (!flushing && !holding) {
+  if (!batch) batch = { topics: [], payloads: [], retains: [], reports: [], last: new Map(), urgent: false };
+  const b = batch;
+  if (!merge(b, topic, payload, retain)) {
+    b.topics.push(topic);
+    b.payloads.push(payload);
+    b.retains.push(retain);
+  }
+  if (!flushing && (!holding || b.urgent)) {
     flushing = true;
     setImmediate(() => {
       flushing = false;
       flush();
     });
   }
-  const b = batch;
-  const unit = Atomics.load(words, MERGE_WORD) === 1 ? parseTopic(topic) : undefined;
-  if (unit?.kind === 'unit') {
-    if (unit.channel === 'report' && !retain) {
-      const message = decode(topic, payload);
-      if (!('error' in message) && message.kind === 'unit' && message.channel === 'report') {
-        const last = b.last.get(unit.imei);
-        if (last) mergeReport(last, message.payload);
-        else {
-          const pending = pendingReport(message.payload);
-          b.reports.push({ before: b.topics.length, imei: unit.imei, pending });
-          b.last.set(unit.imei, pending);
-        }
-        return;
+}
+
+/** Takes a unit's report into the batch decoded, merged where it may be; false: it goes as it came. */
+function merge(b: Batch, topic: string, payload: Uint8Array, retain: boolean): boolean {
+  if (Atomics.load(words, MERGE_WORD) !== 1) return false;
+  const unit = parseTopic(topic);
+  if (unit?.kind !== 'unit') return false;
+  if (unit.channel === 'report' && !retain) {
+    const message = decode(topic, payload);
+    if (!('error' in message) && message.kind === 'unit' && message.channel === 'report') {
+      const last = b.last.get(unit.imei);
+      if (last) mergeReport(last, message.payload);
+      else {
+        const pending = pendingReport(message.payload);
+        b.reports.push({ before: b.topics.length, imei: unit.imei, pending });
+        b.last.set(unit.imei, pending);
       }
+      return true;
     }
-    // A bad report (logged by the server's thread), an ack or presence: the unit's next report comes after it.
-    b.last.delete(unit.imei);
+  } else {
+    // An ack (the answer to a command someone waits for) or presence: no waiting for the server's thread.
+    b.urgent = true;
   }
-  b.topics.push(topic);
-  b.payloads.push(payload);
-  b.retains.push(retain);
+  // Nor does the unit's next report merge across it (nor across a bad report, logged by the server's thread).
+  b.last.delete(unit.imei);
+  return false;
 }
 
 /** Sends the batch, unless the server's thread has not taken the last one yet and nothing asks for it now. */
@@ -125,7 +137,7 @@ function flush(now = false): void {
   const b = batch;
   if (!b) return;
   const taken = Atomics.load(words, TAKEN);
-  if (!now && taken < posted && Atomics.load(words, MERGE_WORD) === 1) {
+  if (!now && !b.urgent && taken < posted && Atomics.load(words, MERGE_WORD) === 1) {
     if (holding) return;
     holding = true;
     Atomics.store(words, HELD, 1);
