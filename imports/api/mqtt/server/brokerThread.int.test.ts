@@ -149,7 +149,11 @@ describe('the embedded broker in a thread of its own', () => {
       `const { workerData: w, parentPort } = require('node:worker_threads');
        require('mqtt').connectAsync(w.url, { clientId: w.imei, username: w.imei, password: w.secret }).then((c) => {
          parentPort.once('message', async () => {
-           for (const [topic, payload] of w.sent) await c.publishAsync(topic, payload, { qos: 1 });
+           for (const [topic, payload] of w.sent) {
+             await c.publishAsync(topic, payload, { qos: 1 });
+             // Long enough that the first batch counts as waiting: the rest wait in the broker's thread.
+             if (topic === w.sent[0][0] && payload === w.sent[0][1]) await new Promise((r) => setTimeout(r, 50));
+           }
            Atomics.store(w.signal, 0, 1);
            Atomics.notify(w.signal, 0);
            await c.endAsync();

@@ -39,7 +39,7 @@ export function relayWord(thread: number, word: keyof typeof THREAD_WORDS): numb
   return 1 + thread * 3 + THREAD_WORDS[word];
 }
 
-/** How long the server's thread waits for a thread to send what it holds back, when it asks for it. */
+/** How long the server's thread waits for what a thread held back, once it has taken the batch before it. */
 const PULL_WAIT_MS = 5;
 
 /** Messages packed for a thread: the payloads end to end in `bytes`, each ending at its offset. */
@@ -190,6 +190,25 @@ export async function startBrokerWorker(
   const allowMerging = () =>
     Atomics.store(words, MERGE_WORD, deliverPending && slots.every((s) => s.servers === 0) ? 1 : 0);
 
+  /**
+   * Counts a thread's batch as taken. A thread that held messages back because this one was behind sends
+   * them once its batches are all taken: this thread waits a moment for them and takes them at once
+   * (`takeHeld`), or they would miss the writes this turn starts and wait for the next.
+   */
+  const take = (slot: Slot): number => {
+    const taken = relayWord(slot.index, 'taken');
+    const count = Atomics.add(words, taken, 1) + 1;
+    Atomics.notify(words, taken);
+    return count;
+  };
+  /** After a batch (the `taken`th) is handled: what the thread held back behind it, now. */
+  const takeHeld = (slot: Slot, taken: number) => {
+    if (!slot.port || Atomics.load(words, relayWord(slot.index, 'held')) === 0) return;
+    const posted = relayWord(slot.index, 'posted');
+    if (taken >= Atomics.load(words, posted)) Atomics.wait(words, posted, taken, PULL_WAIT_MS);
+    drain(slot.port, slot.receive);
+  };
+
   const dispatch = (topic: string, payload: Buffer, retain: boolean) => {
     if (early) {
       early.push({ topic, payload, retain });
@@ -338,9 +357,7 @@ export async function startBrokerWorker(
             void w.terminate();
             return;
           case 'messages': {
-            const taken = relayWord(slot.index, 'taken');
-            Atomics.add(words, taken, 1);
-            Atomics.notify(words, taken);
+            const taken = take(slot);
             const reports = m.reports ?? [];
             let r = 0;
             for (let i = 0; i <= m.topics.length; i++) {
@@ -352,6 +369,7 @@ export async function startBrokerWorker(
                 dispatch(m.topics[i] as string, payloadAt(m, i), m.retains[i] as boolean);
             }
             if (shared) forward(slot, m);
+            takeHeld(slot, taken);
             return;
           }
           case 'published':
@@ -445,17 +463,7 @@ export async function startBrokerWorker(
       allowMerging();
     },
     pull() {
-      // What is on its way now, then what a thread held back because this one was behind: it sends that
-      // once its last batch is taken, and this thread waits a moment for it.
       for (const s of slots) if (s.port) drain(s.port, s.receive);
-      for (const s of slots) {
-        if (!s.port || Atomics.load(words, relayWord(s.index, 'held')) === 0) continue;
-        const posted = relayWord(s.index, 'posted');
-        const sent = Atomics.load(words, posted);
-        if (Atomics.load(words, relayWord(s.index, 'taken')) >= sent)
-          Atomics.wait(words, posted, sent, PULL_WAIT_MS);
-        drain(s.port, s.receive);
-      }
     },
     unsubscribe(topic, deliver, done) {
       const i = delivers.findIndex((d) => d.filter === topic && d.deliver === deliver);

@@ -86,8 +86,16 @@ const POSTED = relayWord(data.index, 'posted');
 const TAKEN = relayWord(data.index, 'taken');
 const HELD = relayWord(data.index, 'held');
 let posted = 0;
+/** When each batch not taken yet was sent, oldest first. */
+const sentAt: number[] = [];
 let flushing = false;
 let holding = false;
+/**
+ * How long the server's thread may leave a batch untaken before the messages after it wait here: not
+ * sooner, as the server's thread takes a held batch only after the one before it (a turn later, unless it
+ * waits for it), and at moderate load its turns are short.
+ */
+const HOLD_AFTER_MS = 20;
 
 function take(topic: string, payload: Uint8Array, retain: boolean): void {
   if (!batch) batch = { topics: [], payloads: [], retains: [], reports: [], last: new Map(), urgent: false };
@@ -132,12 +140,19 @@ function merge(b: Batch, topic: string, payload: Uint8Array, retain: boolean): b
   return false;
 }
 
-/** Sends the batch, unless the server's thread has not taken the last one yet and nothing asks for it now. */
+/** Sends the batch, unless the server's thread is behind (its oldest batch waits) and nothing asks for it now. */
 function flush(now = false): void {
   const b = batch;
   if (!b) return;
   const taken = Atomics.load(words, TAKEN);
-  if (!now && !b.urgent && taken < posted && Atomics.load(words, MERGE_WORD) === 1) {
+  while (sentAt.length > posted - taken) sentAt.shift();
+  if (
+    !now &&
+    !b.urgent &&
+    taken < posted &&
+    performance.now() - (sentAt[0] as number) >= HOLD_AFTER_MS &&
+    Atomics.load(words, MERGE_WORD) === 1
+  ) {
     if (holding) return;
     holding = true;
     Atomics.store(words, HELD, 1);
@@ -163,6 +178,7 @@ function flush(now = false): void {
     },
     [bytes.buffer],
   );
+  sentAt.push(performance.now());
   Atomics.store(words, HELD, 0);
   Atomics.store(words, POSTED, ++posted);
   Atomics.notify(words, POSTED);
