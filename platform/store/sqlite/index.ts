@@ -462,7 +462,15 @@ export class SqliteStore implements Store {
     const limit = options.multi ? '' : ' LIMIT 1';
     return this.#write(() => {
       const table = this.#table(collection);
-      const rows = this.#heldRows(table, selector) ?? this.#selectRows(table, selector, limit);
+      // The usual write, to a document this store wrote before: no rows to gather.
+      const held = this.#heldRow(table, selector);
+      if (held !== undefined) {
+        if (held === null) return 0;
+        const w = this.#updateRow(table, held, modifier);
+        if (w) this.#target().written.push(w);
+        return 1;
+      }
+      const rows = this.#selectRows(table, selector, limit);
       // A statement that fails undoes itself; several need a savepoint, so that none of them stays.
       const written =
         rows.length > 1 ? this.#updateMany(table, rows, modifier) : this.#updateRows(table, rows, modifier);
@@ -473,19 +481,20 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * The rows a selector that names an `_id` finds, from the document held for that id (the row as the file
+   * The row a selector that names an `_id` finds, from the document held for that id (the row as the file
    * has it): the document alone is the only row it can find, so the rest of the selector is tested on it
-   * here with the matcher, whose semantics the SQL has. Undefined when the id's document is not held.
+   * here with the matcher, whose semantics the SQL has. Null when it does not match; undefined when the
+   * id's document is not held.
    */
-  #heldRows(table: Table, selector: Selector): Held[] | undefined {
+  #heldRow(table: Table, selector: Selector): Held | null | undefined {
     const id = (selector as { _id?: unknown })._id;
     if (typeof id !== 'string') return undefined;
     const held = table.docs.get(id);
     if (!held) return undefined;
-    return idOnly(selector) === id || compileSelector(selector)(held.parsed) ? [held] : [];
+    return idOnly(selector) === id || compileSelector(selector)(held.parsed) ? held : null;
   }
 
-  #updateMany(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {
+  #updateMany(table: Table, rows: ReadonlyArray<Row>, modifier: Modifier): Written[] {
     try {
       return this.#atomically(() => this.#updateRows(table, rows, modifier)) as Written[];
     } catch (err) {
@@ -495,34 +504,42 @@ export class SqliteStore implements Store {
     }
   }
 
-  #updateRows(table: Table, rows: ReadonlyArray<Row | Held>, modifier: Modifier): Written[] {
+  #updateRows(table: Table, rows: ReadonlyArray<Row>, modifier: Modifier): Written[] {
     const written: Written[] = [];
     for (const row of rows) {
-      // A row found by another selector (a unit's status record by its imei) may be held too.
-      const held = 'parsed' in row ? row : table.docs.get(row.id);
-      const before = held && held.seq === row.seq ? held.parsed : load(row as Row);
-      const { doc, fields } = modify(before, modifier);
-      if (fields.length === 0) continue;
-      const text = docText(doc);
-      try {
-        if (fields.some((f) => table.keyTops.has(f)))
-          table.updateAll.run(text, ...this.#keysOf(table, doc), row.seq);
-        else table.updateDoc.run(text, row.seq);
-      } catch (err) {
-        throw this.#violation(err, table.collection, doc);
-      }
-      hold(table, row.seq, row.id, doc);
-      const event: ChangeEvent = {
-        collection: table.collection,
-        id: row.id,
-        op: 'update',
-        fields,
-        doc,
-        before,
-      };
-      written.push({ event, before: 'parsed' in row ? undefined : row.doc, doc: text });
+      const w = this.#updateRow(table, row, modifier);
+      if (w) written.push(w);
     }
     return written;
+  }
+
+  /** Writes one row's modified document; undefined when the modifier changes nothing. */
+  #updateRow(table: Table, row: Row | Held, modifier: Modifier): Written | undefined {
+    const isHeld = 'parsed' in row;
+    // A row found by another selector (a unit's status record by its imei) may be held too.
+    const held = isHeld ? row : table.docs.get(row.id);
+    const before = held && held.seq === row.seq ? held.parsed : load(row as Row);
+    const { doc, fields } = modify(before, modifier);
+    if (fields.length === 0) return undefined;
+    const text = docText(doc);
+    try {
+      if (changesKey(table, fields)) table.updateAll.run(text, ...this.#keysOf(table, doc), row.seq);
+      else table.updateDoc.run(text, row.seq);
+    } catch (err) {
+      throw this.#violation(err, table.collection, doc);
+    }
+    // The held record is the table's own: the row keeps its seq.
+    if (isHeld) row.parsed = doc;
+    else hold(table, row.seq, row.id, doc);
+    const event: ChangeEvent = {
+      collection: table.collection,
+      id: row.id,
+      op: 'update',
+      fields,
+      doc,
+      before,
+    };
+    return { event, before: isHeld ? undefined : (row as Row).doc, doc: text };
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {
@@ -1080,6 +1097,12 @@ function idOnly(selector: Selector): string | undefined {
   if (typeof id !== 'string') return undefined;
   for (const k in selector) if (k !== '_id') return undefined;
   return id;
+}
+
+/** Whether a write of these top-level fields can change a key column's value. */
+function changesKey(table: Table, fields: readonly string[]): boolean {
+  for (const f of fields) if (table.keyTops.has(f)) return true;
+  return false;
 }
 
 /** Notes a document as this store just wrote it (past the bound, the one noted first goes). */
