@@ -44,7 +44,7 @@ export async function runWriter(
   count: number,
   rate: Rate,
   seconds: number,
-  write: (id: string, t: number) => void | Promise<void>,
+  write: (id: string, t: number) => unknown,
 ): Promise<WriteResult> {
   const cpu = process.cpuUsage();
   const loop = performance.eventLoopUtilization();
@@ -54,7 +54,7 @@ export async function runWriter(
   const outstanding: Array<Promise<unknown>> = [];
   for (let t = start; t < end; t = now()) {
     const due = rate === 'max' ? written + BATCH : Math.min(written + BATCH, ((t - start) * rate) / 1000);
-    const batch: Array<void | Promise<void>> = [];
+    const batch: unknown[] = [];
     while (written < due) {
       batch.push(write(docId(Math.floor(Math.random() * count)), now()));
       written++;
@@ -193,7 +193,7 @@ export function parentChannel(): Channel {
 export function runServerChild(
   port: number,
   count: number,
-  write: (id: string, t: number) => void | Promise<void>,
+  write: (id: string, t: number) => unknown,
   connections: () => number,
 ): void {
   process.on('disconnect', () => process.exit(0));

@@ -37,8 +37,7 @@ let n = 0;
 runServerChild(
   (http.address() as AddressInfo).port,
   count,
-  async (id, t) => {
-    await store.update('docs', { _id: id }, { $set: { t, n: ++n } });
-  },
+  // The store's own answer, without a wrapping async function: the writer's overhead is not the server's.
+  (id, t) => store.update('docs', { _id: id }, { $set: { t, n: ++n } }),
   () => sync.connectionCount,
 );
