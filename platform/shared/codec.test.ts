@@ -16,6 +16,9 @@ describe('value codec', () => {
       { a: when, list: [when, undefined, Number.NaN, -0, { b: new Date(Number.NaN) }], gone: undefined },
       [Number.POSITIVE_INFINITY, null, 'x', true],
       protoKey,
+      // Records of plain values take the short way: it must write the same text.
+      { t: 1.5, n: Number.NaN, s: 'x', gone: undefined, z: -0, b: false, nil: null },
+      parse('{"__proto__":1,"x":2}'),
       when,
       undefined,
       'text',

@@ -57,12 +57,25 @@ function dateAsRecord(this: Date): Json {
  */
 export function stringifyDirect(value: Value): string {
   if (value === undefined) return 'null';
+  // A record of plain values (the usual document and change) has no date to write: no swap needed.
+  if (flat(value)) return JSON.stringify(value);
   Date.prototype.toJSON = dateAsRecord as () => string;
   try {
     return JSON.stringify(value);
   } finally {
     Date.prototype.toJSON = dateToJson;
   }
+}
+
+/** A primitive, or a record none of whose values is an object (a date, list or record). */
+function flat(value: Value): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (Array.isArray(value) || value instanceof Date) return false;
+  for (const k in value) {
+    const v = value[k];
+    if (v !== null && typeof v === 'object') return false;
+  }
+  return true;
 }
 
 export function parse(text: string): Value {
