@@ -75,6 +75,8 @@ export class Connection {
   private inFlight = 0;
   private badFrames: number[] = [];
   private lastSeen = Date.now();
+  /** Which of the heartbeat's ticks in an interval looks at this connection. */
+  heartbeatSlice = 0;
   private closed = false;
   /** Whether the socket under the WebSocket is corked until the work queued so far is done. */
   corked = false;

@@ -53,6 +53,9 @@ export type SyncServerOptions = {
   trustedProxies?: string[];
 };
 
+/** The heartbeat goes over the connections in this many slices, one a tick. */
+const HEARTBEAT_SLICES = 25;
+
 export const defaultAllowedOrigins = [
   'capacitor://localhost',
   'ionic://localhost',
@@ -76,6 +79,8 @@ export class SyncServer {
   private readonly core: ServerCore;
   private readonly origins: Set<string>;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** How many connections were given a heartbeat slice. */
+  private slices = 0;
   private sweeper: NodeJS.Timeout | undefined;
   private accepting = true;
   private readonly trustHost: boolean;
@@ -135,9 +140,14 @@ export class SyncServer {
     }, 600_000);
     this.sweeper.unref();
     const every = this.options.heartbeatMs ?? 25_000;
+    // One slice of the connections a tick, each connection once an interval. All at one tick, the phones
+    // that only listen (a phone hears its car's reports and says nothing) would be pinged in one turn and
+    // answer together: thousands of frames each way, holding up the calls that arrive meanwhile.
+    let tick = 0;
     this.heartbeat = setInterval(() => {
-      for (const c of this.connections) c.heartbeat(every);
-    }, every);
+      const slice = tick++ % HEARTBEAT_SLICES;
+      for (const c of this.connections) if (c.heartbeatSlice === slice) c.heartbeat(every);
+    }, every / HEARTBEAT_SLICES);
     this.heartbeat.unref();
   }
 
@@ -175,6 +185,7 @@ export class SyncServer {
       const address = clientAddress(req, this.proxies);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const connection = new Connection(ws, this.core, address);
+        connection.heartbeatSlice = this.slices++ % HEARTBEAT_SLICES;
         this.connections.add(connection);
       });
     });

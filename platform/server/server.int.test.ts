@@ -5,7 +5,7 @@ import { Collection } from '../shared/collection.js';
 import { MethodError } from '../shared/errors.js';
 import { defineMethod } from '../shared/methods.js';
 import type { Down } from '../shared/protocol.js';
-import { PROTOCOL_VERSION } from '../shared/protocol.js';
+import { CloseCodes, PROTOCOL_VERSION } from '../shared/protocol.js';
 import { startTestServer, type TestServer } from './testing.js';
 
 const Things = new Collection('serverTestThings');
@@ -168,5 +168,37 @@ describe('origin check against the configured address', () => {
     const phone = await raw(server.url, { origin: 'capacitor://localhost' });
     own.ws.close();
     phone.ws.close();
+  });
+});
+
+describe('heartbeat', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ heartbeatMs: 500 });
+  });
+  afterEach(() => server.close());
+
+  it('pings silent connections a slice at a time, keeps those that answer and closes the silent ones', async () => {
+    const sockets = await Promise.all(Array.from({ length: 25 }, () => raw(server.url)));
+    const firstPing: number[] = [];
+    const closed: Array<Promise<number>> = [];
+    sockets.forEach((c, i) => {
+      const answers = i % 5 === 0;
+      c.ws.on('message', (d) => {
+        if ((JSON.parse(d.toString()) as Down).msg !== 'ping') return;
+        firstPing[i] ??= performance.now();
+        if (answers) c.send({ msg: 'pong' });
+      });
+      closed.push(new Promise((resolve) => c.ws.once('close', (code) => resolve(code))));
+    });
+    const silent = sockets.flatMap((_, i) => (i % 5 === 0 ? [] : [closed[i]!]));
+    expect(new Set(await Promise.all(silent))).toEqual(new Set([CloseCodes.heartbeatTimeout]));
+    // All at one tick, 25 pings would leave within a millisecond or two; by slices, over the interval.
+    const times = firstPing.filter((t) => t !== undefined);
+    expect(times).toHaveLength(25);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(200);
+    const answering = sockets.filter((_, i) => i % 5 === 0);
+    expect(answering.every((c) => c.ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const c of answering) c.ws.close();
   });
 });
