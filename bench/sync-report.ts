@@ -23,7 +23,45 @@ export type Side = {
 /** One figure for each server: ours, the Socket.IO peer, the bare `ws` ceiling. */
 export type PerServer<T> = { sync: T; socketio: T; raw: T };
 
-export type Phase = { rate: Rate } & PerServer<Side>;
+/**
+ * One rate: each server's figures over the rounds (the median of each, the written and lost updates
+ * summed), and every round's own. The three servers run one after another within a round, so a round's
+ * ratios compare windows a few seconds apart: the machine's load, which moves a lot within minutes, is
+ * much the same for the three.
+ */
+export type Phase = { rate: Rate } & PerServer<Side> & { rounds: PerServer<Side>[] };
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Many rounds' windows of one server as one: each figure's median, the written and lost updates summed. */
+export function overRounds(sides: readonly Side[]): Side {
+  const of = (pick: (s: Side) => number) => median(sides.map(pick));
+  return {
+    written: sides.reduce((n, s) => n + s.written, 0),
+    writtenPerSecond: of((s) => s.writtenPerSecond),
+    deliveredPerSecond: of((s) => s.deliveredPerSecond),
+    lost: sides.reduce((n, s) => n + s.lost, 0),
+    p50Ms: of((s) => s.p50Ms),
+    p99Ms: of((s) => s.p99Ms),
+    maxMs: of((s) => s.maxMs),
+    serverCores: of((s) => s.serverCores),
+    serverLoop: of((s) => s.serverLoop),
+    clientLoop: of((s) => s.clientLoop),
+  };
+}
+
+/** The sync server's delivered updates against another's, in each round, and their median. */
+export function deliveredRatios(
+  phase: Phase,
+  other: 'socketio' | 'raw',
+): { rounds: number[]; median: number } {
+  const rounds = phase.rounds.map((r) => r.sync.deliveredPerSecond / r[other].deliveredPerSecond);
+  return { rounds, median: median(rounds) };
+}
 
 export type SizeResult = {
   clients: number;

@@ -18,13 +18,22 @@ import type {
   ServerCalls,
 } from './sync-common.js';
 import { Caller, docId } from './sync-common.js';
-import type { Phase, Side, SizeResult } from './sync-report.js';
-import { formatTable, percentiles, rateLabel, renderSvg } from './sync-report.js';
+import type { PerServer, Phase, Side, SizeResult } from './sync-report.js';
+import {
+  deliveredRatios,
+  formatTable,
+  overRounds,
+  percentiles,
+  rateLabel,
+  renderSvg,
+} from './sync-report.js';
 
 /**
  * Update fan-out of the sync server against a plain Socket.IO server writing each change to SQLite (the
  * peer) and a bare `ws` server (the ceiling), in one run. For each client count: the server in a child process, the clients in worker threads of this one, a writer inside the server changing
- * random documents at a fixed rate (or as fast as it can), and each client timing what reaches it.
+ * random documents at a fixed rate (or as fast as it can), and each client timing what reaches it. The
+ * three servers are connected at once and take their windows in turn, in rounds (`--rounds`), so that
+ * each ratio compares windows measured within seconds of each other.
  *
  *   npm run bench:sync -- --clients 1000,5000 --seconds 10 --rate 2000,max
  */
@@ -41,6 +50,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '10' },
     warmup: { type: 'string', default: '2' },
     rate: { type: 'string', default: '2000,max' },
+    rounds: { type: 'string', default: '3' },
     workers: { type: 'string', default: '8' },
     out: { type: 'string', default: join(here, 'results') },
     store: { type: 'string', default: 'sqlite' },
@@ -59,6 +69,7 @@ const options = {
   seconds: Number(args.seconds),
   warmup: Number(args.warmup),
   rates: args.rate.split(',').map((r): Rate => (r === 'max' ? 'max' : positiveInt(r, 'rate'))),
+  rounds: positiveInt(args.rounds, 'rounds'),
   workers: positiveInt(args.workers, 'workers'),
   out: args.out,
   store: args.store,
@@ -67,6 +78,7 @@ const options = {
 if (options.store !== 'sqlite' && options.store !== 'memory')
   throw new Error('--store takes sqlite or memory');
 if (!(options.seconds > 0 && options.seconds <= 120)) throw new Error('--seconds takes 0 < s ≤ 120');
+if (options.rounds > 10) throw new Error('--rounds takes 1 to 10');
 if (!(options.warmup >= 0 && options.warmup <= 30)) throw new Error('--warmup takes 0 ≤ s ≤ 30');
 
 // How long each step may take before the run is abandoned.
@@ -97,10 +109,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+const MODES = ['sync', 'socketio', 'raw'] as const;
+
 // ---- limits
 
-/** N sockets on each side of loopback: this process and the server each need one descriptor per client. */
-function checkLimits(clients: number): void {
+/**
+ * N sockets on each side of loopback: each server needs one descriptor per client, and this process one
+ * per client of all three servers, which are connected at once.
+ */
+function checkLimits(counts: readonly number[]): void {
+  const clients = Math.max(...counts);
   const limit = (flag: string) =>
     Number(
       execFileSync('sh', ['-c', `ulimit ${flag}`])
@@ -109,15 +127,15 @@ function checkLimits(clients: number): void {
     );
   const soft = limit('-Sn');
   const hard = limit('-Hn');
-  const needed = clients + 512;
+  const needed = MODES.length * clients + 512;
   if (Number.isFinite(soft) && soft < needed) {
     const raise =
       Number.isFinite(hard) && hard < needed
         ? `The hard limit is ${hard}: raise it first (limits.conf, systemd LimitNOFILE or docker --ulimit nofile).`
         : `Raise it for this shell and run again:  ulimit -n ${needed}`;
     console.error(
-      `The open-file limit (ulimit -n) is ${soft}; ${clients.toLocaleString('en-US')} clients need about ${needed} ` +
-        'descriptors in this process and as many in the server process (one socket end each, on the same machine).\n' +
+      `The open-file limit (ulimit -n) is ${soft}; ${clients.toLocaleString('en-US')} clients of each of the three ` +
+        `servers need about ${needed} descriptors in this process (one socket end each, on the same machine).\n` +
         raise,
     );
     process.exit(1);
@@ -125,16 +143,20 @@ function checkLimits(clients: number): void {
   try {
     const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
     const ports = Number(high) - Number(low) + 1;
-    if (ports < 2 * clients) {
+    // Every client count's sockets, closed or open, hold a port (TIME_WAIT) until the run is nearly over.
+    const held = MODES.length * counts.reduce((a, b) => a + b, 0);
+    if (ports < held) {
       console.error(
-        `warning: only ${ports} local ports (net.ipv4.ip_local_port_range); sockets closed by one phase wait in ` +
-          'TIME_WAIT and the next phase may fail to connect.',
+        `warning: only ${ports} local ports (net.ipv4.ip_local_port_range) for about ${held} sockets; ` +
+          'those closed by one client count wait in TIME_WAIT and the next may fail to connect.',
       );
     }
   } catch {
     // Not Linux: nothing to check.
   }
-  console.log(`open-file limit ${soft}: enough for ${clients.toLocaleString('en-US')} clients per side`);
+  console.log(
+    `open-file limit ${soft}: enough for ${clients.toLocaleString('en-US')} clients of each server`,
+  );
 }
 
 // ---- processes
@@ -294,18 +316,26 @@ async function runPhase(
   };
 }
 
-type SideRun = { rssPerConnection: number; heapPerConnection: number; connectMs: number; phases: Side[] };
+/** A server with its clients connected and subscribed, ready for phases, and what that cost it. */
+type OpenSide = {
+  mode: ClientMode;
+  server: ServerChild;
+  workers: ClientWorker[];
+  rssPerConnection: number;
+  heapPerConnection: number;
+  connectMs: number;
+  close(): Promise<void>;
+};
 
-/** Everything for one kind of server and one client count, from a fresh process to a killed one. */
-async function runSide(
-  mode: ClientMode,
-  clients: number,
-  dir: string,
-  profiles: string | undefined,
-): Promise<SideRun> {
+/** Starts a fresh server process of one kind and connects `clients` clients to it. */
+async function openSide(mode: ClientMode, clients: number, dir: string): Promise<OpenSide> {
   const ids = Array.from({ length: clients }, (_, i) => docId(i));
   const server = await startServer(mode, clients, dir);
   let workers: ClientWorker[] = [];
+  const close = async () => {
+    await stopWorkers(workers);
+    await server.stop();
+  };
   try {
     const before = await server.caller.call('memory', {}, CALL_MS);
     const url =
@@ -324,62 +354,99 @@ async function runSide(
       );
     }
     console.log(`  ${mode}: ${clients} clients subscribed in ${Math.round(connectMs)} ms`);
-    const phases: Side[] = [];
-    for (const rate of options.rates) {
-      const profile =
-        profiles && join(profiles, `${mode}-${clients}-${rateLabel(rate).replace('/', 'per')}.cpuprofile`);
-      phases.push(await runPhase(server, workers, rate, profile));
-      console.log(`  ${mode}: rate ${rateLabel(rate)} done`);
-    }
     return {
+      mode,
+      server,
+      workers,
       rssPerConnection: (after.rss - before.rss) / clients,
       heapPerConnection: (after.heapUsed - before.heapUsed) / clients,
       connectMs,
-      phases,
+      close,
     };
-  } finally {
-    await stopWorkers(workers);
-    await server.stop();
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
+/**
+ * Every rate in rounds: in each round the three servers take their window one after another, each
+ * round in another order, so no server always follows the same one. The servers that wait stay
+ * connected and idle.
+ */
+async function runRates(
+  sides: PerServer<OpenSide>,
+  clients: number,
+  profiles: string | undefined,
+): Promise<Phase[]> {
+  const phases: Phase[] = [];
+  for (const rate of options.rates) {
+    const rounds: PerServer<Side>[] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      const figures: Partial<PerServer<Side>> = {};
+      for (let k = 0; k < MODES.length; k++) {
+        const mode = MODES[(round + k) % MODES.length]!;
+        const label = rateLabel(rate).replace('/', 'per');
+        const profile =
+          profiles && join(profiles, `${mode}-${clients}-${label}-round${round + 1}.cpuprofile`);
+        figures[mode] = await runPhase(sides[mode].server, sides[mode].workers, rate, profile);
+      }
+      const done = figures as PerServer<Side>;
+      rounds.push(done);
+      const ratio = (other: 'socketio' | 'raw') =>
+        (done.sync.deliveredPerSecond / done[other].deliveredPerSecond).toFixed(2);
+      console.log(
+        `  rate ${rateLabel(rate)}, round ${round + 1} of ${options.rounds}: ` +
+          `${ratio('socketio')}× the Socket.IO peer, ${ratio('raw')}× raw ws`,
+      );
+    }
+    const over = (mode: (typeof MODES)[number]) => overRounds(rounds.map((r) => r[mode]));
+    phases.push({ rate, sync: over('sync'), socketio: over('socketio'), raw: over('raw'), rounds });
+  }
+  return phases;
+}
+
 async function main(): Promise<void> {
-  checkLimits(Math.max(...options.clients));
+  checkLimits(options.clients);
   const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   cleanups.add(async () => rmSync(dir, { recursive: true, force: true }));
   const profiles = options.cpuProf ? mkdtempSync(join(tmpdir(), 'bench-sync-profiles-')) : undefined;
   const results: SizeResult[] = [];
   for (const clients of options.clients) {
     console.log(`\n${clients.toLocaleString('en-US')} clients, ${options.workers} client workers`);
-    const sync = await runSide('sync', clients, dir, profiles);
-    const socketio = await runSide('socketio', clients, dir, profiles);
-    const raw = await runSide('raw', clients, dir, profiles);
-    const phases: Phase[] = options.rates.map((rate, i) => ({
-      rate,
-      sync: sync.phases[i]!,
-      socketio: socketio.phases[i]!,
-      raw: raw.phases[i]!,
-    }));
-    const each = <T>(pick: (side: SideRun) => T) => ({
-      sync: pick(sync),
-      socketio: pick(socketio),
-      raw: pick(raw),
-    });
-    const result: SizeResult = {
-      clients,
-      rssPerConnection: each((s) => s.rssPerConnection),
-      heapPerConnection: each((s) => s.heapPerConnection),
-      connectMs: each((s) => s.connectMs),
-      phases,
-    };
+    // All three are connected before any is measured, so that their windows can alternate.
+    const opened: OpenSide[] = [];
+    let result: SizeResult;
+    try {
+      for (const mode of MODES) opened.push(await openSide(mode, clients, dir));
+      const [sync, socketio, raw] = opened as [OpenSide, OpenSide, OpenSide];
+      const phases = await runRates({ sync, socketio, raw }, clients, profiles);
+      const each = <T>(pick: (side: OpenSide) => T) => ({
+        sync: pick(sync),
+        socketio: pick(socketio),
+        raw: pick(raw),
+      });
+      result = {
+        clients,
+        rssPerConnection: each((s) => s.rssPerConnection),
+        heapPerConnection: each((s) => s.heapPerConnection),
+        connectMs: each((s) => s.connectMs),
+        phases,
+      };
+    } finally {
+      await Promise.allSettled(opened.map((side) => side.close()));
+    }
     results.push(result);
     console.log(`\n${formatTable(result)}`);
-    const saturated = phases.find((p) => p.rate === 'max');
+    const saturated = result.phases.find((p) => p.rate === 'max');
     if (saturated) {
-      const delivered = (side: Side) => side.deliveredPerSecond;
+      const told = (other: 'socketio' | 'raw') => {
+        const { rounds, median } = deliveredRatios(saturated, other);
+        return `${median.toFixed(2)}× (rounds: ${rounds.map((r) => `${r.toFixed(2)}×`).join(', ')})`;
+      };
       console.log(
-        `\nat saturation the sync server delivers ${(delivered(saturated.sync) / delivered(saturated.socketio)).toFixed(2)}× ` +
-          `the Socket.IO peer and ${(delivered(saturated.sync) / delivered(saturated.raw)).toFixed(2)}× raw ws`,
+        `\nat saturation, the median over ${options.rounds} rounds: the sync server delivers ${told('socketio')} ` +
+          `the Socket.IO peer and ${told('raw')} raw ws`,
       );
     }
   }
@@ -399,7 +466,7 @@ async function main(): Promise<void> {
   };
   writeFileSync(join(options.out, 'sync.json'), `${JSON.stringify(run, null, 2)}\n`);
   const caption =
-    `${options.store} store, ${options.seconds} s per rate, ${options.workers} client workers; ` +
+    `${options.store} store, ${options.rounds} rounds of ${options.seconds} s per rate, ${options.workers} client workers; ` +
     `${machine.cpus} × ${machine.cpu}, Node ${machine.node}`;
   writeFileSync(join(options.out, 'sync.svg'), renderSvg(results, caption));
   console.log(`\nresults: ${join(options.out, 'sync.json')}, ${join(options.out, 'sync.svg')}`);
