@@ -42,6 +42,9 @@ export function relayWord(thread: number, word: keyof typeof THREAD_WORDS): numb
 /** How long the server's thread waits for what a thread held back, once it has taken the batch before it. */
 const PULL_WAIT_MS = 5;
 
+/** A unit's decoded reports, each to be handled before the relayed message at `before` (after all: none). */
+export type RelayedReports = Array<{ before: number; imei: string; pending: PendingReport }>;
+
 /** Messages packed for a thread: the payloads end to end in `bytes`, each ending at its offset. */
 type Packed = { topics: string[]; ends: number[]; retains: boolean[]; bytes: Uint8Array };
 
@@ -64,12 +67,9 @@ export type FromBroker =
   | { type: 'failed'; message: string; props: Record<string, unknown> }
   /**
    * The messages for the server since the last batch, and the units' reports that it decoded and merged
-   * meanwhile, each to be handled before the message at `before` (after all when there is none).
+   * meanwhile (`RelayedReports` as JSON text, which this thread reads faster than a structured clone).
    */
-  | ({
-      type: 'messages';
-      reports?: Array<{ before: number; imei: string; pending: PendingReport }>;
-    } & Packed)
+  | ({ type: 'messages'; reports?: string } & Packed)
   | { type: 'published'; id: number; failed?: string }
   | { type: 'verify'; id: number; kind: 'unit' | 'phone'; user: string; secret: string; credential?: string }
   /** Its connected clients, and how many of them signed in as the server. */
@@ -358,11 +358,11 @@ export async function startBrokerWorker(
             return;
           case 'messages': {
             const taken = take(slot);
-            const reports = m.reports ?? [];
+            const reports: RelayedReports = m.reports === undefined ? [] : JSON.parse(m.reports);
             let r = 0;
             for (let i = 0; i <= m.topics.length; i++) {
               for (; r < reports.length && (reports[r] as { before: number }).before <= i; r++) {
-                const { imei, pending } = reports[r] as NonNullable<typeof m.reports>[number];
+                const { imei, pending } = reports[r] as RelayedReports[number];
                 deliverPending?.(imei, pending);
               }
               if (i < m.topics.length)

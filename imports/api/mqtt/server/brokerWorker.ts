@@ -9,6 +9,7 @@ import {
   MERGE_WORD,
   pack,
   payloadAt,
+  type RelayedReports,
   relayWord,
   type ToBroker,
 } from './brokerThread.js';
@@ -67,7 +68,7 @@ type Batch = {
   topics: string[];
   payloads: Uint8Array[];
   retains: boolean[];
-  reports: NonNullable<Extract<FromBroker, { type: 'messages' }>['reports']>;
+  reports: RelayedReports;
   /** Each unit's report in this batch that the next may merge into (none once something else of it came). */
   last: Map<string, PendingReport>;
   /** Whether it goes at the end of the turn even when the server's thread is behind. */
@@ -174,7 +175,7 @@ function flush(now = false): void {
       ends,
       retains: b.retains,
       bytes,
-      ...(b.reports.length > 0 ? { reports: b.reports } : {}),
+      ...(b.reports.length > 0 ? { reports: JSON.stringify(b.reports) } : {}),
     },
     [bytes.buffer],
   );
