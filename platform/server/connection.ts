@@ -75,6 +75,8 @@ export class Connection {
   private inFlight = 0;
   private badFrames: number[] = [];
   private lastSeen = Date.now();
+  /** When the heartbeat pinged it, until it is heard from again. */
+  private pingedAt: number | undefined;
   /** Which of the heartbeat's ticks in an interval looks at this connection. */
   heartbeatSlice = 0;
   private closed = false;
@@ -116,13 +118,26 @@ export class Connection {
     return this.box.size;
   }
 
-  /** Pings, and closes a socket that has said nothing for two intervals. */
+  /**
+   * Pings a socket that has said nothing for an interval, and closes it when it has said nothing for an
+   * interval since that ping. Judged from the ping and not from the last frame alone: the checks come an
+   * interval apart, give or take how late the timer ran, so a socket that answered a ping a moment after
+   * it went out could be found one check later a moment short of an interval and not pinged, and the check
+   * after that past two intervals, and be closed while it answers every ping.
+   */
   heartbeat(intervalMs: number, now = Date.now()): void {
-    if (now - this.lastSeen > 2 * intervalMs) {
-      this.socket.close(CloseCodes.heartbeatTimeout, 'heartbeat timeout');
-      return;
+    if (this.pingedAt !== undefined) {
+      if (this.lastSeen < this.pingedAt) {
+        if (now - this.pingedAt >= intervalMs)
+          this.socket.close(CloseCodes.heartbeatTimeout, 'heartbeat timeout');
+        return;
+      }
+      this.pingedAt = undefined;
     }
-    if (now - this.lastSeen >= intervalMs) this.send({ msg: 'ping' });
+    if (now - this.lastSeen >= intervalMs) {
+      this.send({ msg: 'ping' });
+      this.pingedAt = now;
+    }
   }
 
   close(code: number, reason: string): void {
