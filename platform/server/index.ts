@@ -53,8 +53,13 @@ export type SyncServerOptions = {
   trustedProxies?: string[];
 };
 
-/** The heartbeat goes over the connections in this many slices, one a tick. */
-const HEARTBEAT_SLICES = 25;
+/**
+ * The heartbeat goes over the connections in this many slices, one a tick: at 5,000 phones that only
+ * listen, 20 pings and their answers a tick (a ping and its answer cost the thread about 40 µs).
+ */
+const HEARTBEAT_SLICES = 250;
+/** Steps between the slices of connections that come one after another (prime to the count of slices). */
+const SLICE_STRIDE = 101;
 
 export const defaultAllowedOrigins = [
   'capacitor://localhost',
@@ -185,7 +190,8 @@ export class SyncServer {
       const address = clientAddress(req, this.proxies);
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const connection = new Connection(ws, this.core, address);
-        connection.heartbeatSlice = this.slices++ % HEARTBEAT_SLICES;
+        // Phones that come together (all of them, after a restart) are spread over the interval.
+        connection.heartbeatSlice = (this.slices++ * SLICE_STRIDE) % HEARTBEAT_SLICES;
         this.connections.add(connection);
       });
     });
