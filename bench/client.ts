@@ -9,6 +9,7 @@ import { ensureClientBuild } from '../server/clientBuild.js';
 import { CLIENT_DIR } from '../server/startPage.js';
 import { startTestServer } from '../tests/e2e/support/server.js';
 import { launchChromium, openPhonePage } from './clientPage.js';
+import { median } from './sync-report.js';
 
 /**
  * What a phone pays to reach the sign-in screen: the script and style the sign-in route loads (gzipped and
@@ -108,12 +109,6 @@ async function measure(browser: Browser, url: string): Promise<Run> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const kib = (bytes: number) => bytes / 1024;

@@ -31,11 +31,12 @@ export type PerServer<T> = { sync: T; socketio: T; raw: T };
  */
 export type Phase = { rate: Rate } & PerServer<Side> & { rounds: PerServer<Side>[] };
 
-const median = (values: readonly number[]): number => {
+/** The middle value, or the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+}
 
 /** Many rounds' windows of one server as one: each figure's median, the written and lost updates summed. */
 export function overRounds(sides: readonly Side[]): Side {
