@@ -207,6 +207,9 @@ describe('connection', () => {
   });
 
   it('answers pings, and drops a line that leaves two of its own pings unanswered', () => {
+    // The wait after the drop is drawn at random up to a minute: drawn near zero, the retry would start
+    // within the second this test then waits.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const c = client({ heartbeatMs: 1000, backoff: { minMs: 60_000, maxMs: 60_000 } });
     const peer = PeerSocket.last;
     peer.accept();
