@@ -78,11 +78,16 @@ describe.skipIf(!databaseUrl)('live queries over another process’s writes', ()
     }
     await until(() => u1.get('mine')?.n === 5);
     const after = reader.followed;
-    // Ten notices; only the five of the held document were taken (the others change nothing here): read
-    // once, then each next update applied to the copy read.
+    // Ten notices; only the five of the held document were taken (the others change nothing here), each
+    // applied to the copy held or read back. Which of the two depends on timing: the copy the query read
+    // may already be the version the first notice starts from, and a read back may already carry the
+    // next update, whose notice then changes nothing.
+    const read = after.documentsRead - before.documentsRead;
+    const applied = after.documentsApplied - before.documentsApplied;
     expect(after.notices - before.notices).toBe(10);
-    expect(after.documentsRead - before.documentsRead).toBe(1);
-    expect(after.documentsApplied - before.documentsApplied).toBe(4);
+    expect(read + applied).toBeLessThanOrEqual(5);
+    expect(read).toBeLessThanOrEqual(2);
+    expect(applied).toBeGreaterThanOrEqual(2);
     // A write that moves the other document into the query is read, and it enters.
     await writer.update('cars', { _id: 'other' }, { $set: { userId: 'u1' } });
     await until(() => u1.has('other'));

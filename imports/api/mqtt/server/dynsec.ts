@@ -74,7 +74,10 @@ export function pushAcls(userId: string): Acl[] {
 export class DynamicSecurity implements BrokerAccounts {
   private readonly waiting = new Map<string, (responses: Response[]) => void>();
 
-  private constructor(private readonly client: MqttClient) {
+  private constructor(
+    private readonly client: MqttClient,
+    private readonly url: string,
+  ) {
     client.on('message', (_topic, payload) => {
       let body: { responses?: Response[] };
       try {
@@ -101,7 +104,7 @@ export class DynamicSecurity implements BrokerAccounts {
       connectTimeout: TIMEOUT_MS,
     });
     await client.subscribeAsync(`${CONTROL}/response`, { qos: 1 });
-    return new DynamicSecurity(client);
+    return new DynamicSecurity(client, admin.url);
   }
 
   /** Sends commands in one message; resolves to the plugin's answer to each, in order. */
@@ -125,10 +128,51 @@ export class DynamicSecurity implements BrokerAccounts {
     return answered;
   }
 
-  /** The server's role and account, created or brought up to date. */
-  async ensureServer(username: string, password: string, shareGroup: string): Promise<void> {
-    await this.ensureRole(SERVER_ROLE, serverAcls(shareGroup));
-    await this.ensureClient({ username, password, roles: [{ rolename: SERVER_ROLE }] });
+  /**
+   * The server's role and account, created or brought up to date. Every server process does this as it
+   * starts, and the broker disconnects every client of an account or role that is changed: so what already
+   * holds is left as it is, or each start would cut the running processes off their units for a moment.
+   */
+  async ensureServer(
+    username: string,
+    password: string,
+    shareGroup: string,
+    rolename: string = SERVER_ROLE,
+  ): Promise<void> {
+    await this.ensureRole(rolename, serverAcls(shareGroup));
+    const roles = [{ rolename }];
+    const [found] = await this.run([{ command: 'getClient', username }]);
+    const account = (found?.data as { client?: { roles?: Array<{ rolename: string }>; clientid?: string } })
+      ?.client;
+    if (
+      account &&
+      account.clientid === undefined &&
+      account.roles?.length === 1 &&
+      account.roles[0]?.rolename === rolename &&
+      (await this.signsIn(username, password))
+    )
+      return;
+    await this.ensureClient({ username, password, roles });
+  }
+
+  /**
+   * Whether the broker takes this user name and password. The plugin never shows a password, so the only
+   * way to know is to sign in (under a client id of its own, which disconnects nobody).
+   */
+  private async signsIn(username: string, password: string): Promise<boolean> {
+    try {
+      const probe = await mqtt.connectAsync(this.url, {
+        username,
+        password,
+        clientId: `${username}-check-${randomBytes(4).toString('hex')}`,
+        reconnectPeriod: 0,
+        connectTimeout: TIMEOUT_MS,
+      });
+      await probe.endAsync();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async setUnitSecret(imei: string, secret: string): Promise<void> {

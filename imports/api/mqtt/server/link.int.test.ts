@@ -15,19 +15,26 @@ describe.skipIf(!broker)('the link on an external broker', () => {
   const unitSecret = randomBytes(12).toString('hex');
   const server = { username: `tarvok-server-${randomBytes(4).toString('hex')}`, password: 'link-test' };
   const group = `link${randomBytes(4).toString('hex')}`;
+  // A role of its own: a new ACL on the shared server role would disconnect the server processes that
+  // other tests run on this broker.
+  const role = `tarvok-server-${group}`;
   let dynsec: DynamicSecurity;
   let link: UnitLink | undefined;
 
   beforeAll(async () => {
     if (!broker) return;
     dynsec = await DynamicSecurity.connect({ url: broker.url, ...broker.admin });
-    await dynsec.ensureServer(server.username, server.password, group);
+    await dynsec.ensureServer(server.username, server.password, group, role);
     await dynsec.setUnitSecret(imei, unitSecret);
   });
 
   afterAll(async () => {
     await link?.close();
     await dynsec?.removeUnit(imei);
+    await dynsec?.run([
+      { command: 'deleteClient', username: server.username },
+      { command: 'deleteRole', rolename: role },
+    ]);
     await dynsec?.close();
   });
 
@@ -64,6 +71,37 @@ describe.skipIf(!broker)('the link on an external broker', () => {
       expect(seen).toEqual(Array.from({ length: n }, (_, seq) => seq));
     } finally {
       await unit.endAsync();
+    }
+  });
+
+  it('leaves the running server processes connected when another one starts, unless the password changed', async () => {
+    if (!broker) return;
+    const signIn = (password: string) =>
+      mqtt.connectAsync(broker.url, {
+        username: server.username,
+        password,
+        clientId: `${server.username}-${randomBytes(4).toString('hex')}`,
+        reconnectPeriod: 0,
+      });
+    const running = await signIn(server.password);
+    let dropped = false;
+    const closed = new Promise<void>((r) => running.once('close', () => r())).then(() => {
+      dropped = true;
+    });
+    try {
+      // What a starting process does with the same settings.
+      await dynsec.ensureServer(server.username, server.password, group, role);
+      // A round trip after it: the broker disconnects a changed account's clients before it answers.
+      await Promise.race([running.publishAsync(unitTopic(imei, 'cmd'), '{}', { qos: 1 }), closed]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(dropped).toBe(false);
+      // A new password is the operator's change: the old one no longer signs in.
+      await dynsec.ensureServer(server.username, 'link-test-2', group, role);
+      await eventually(async () => dropped, 'the running process disconnected', 5000);
+      await expect(signIn(server.password)).rejects.toThrow();
+      await (await signIn('link-test-2')).endAsync();
+    } finally {
+      running.end(true);
     }
   });
 });
