@@ -6,6 +6,7 @@ import { type AppTestServer, startAppTestServer, until } from '../../../startup/
 import { DeviceHistory } from '../../deviceHistory/deviceHistory.js';
 import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { unitLinkInfo } from '../../mqtt/server/index.js';
+import { PRESENCE } from '../../mqtt/server/reports.js';
 import {
   bindUnit,
   eventually,
@@ -113,8 +114,13 @@ describe('commands reach the unit and come back through its records', () => {
     const unit = await simulate(t, 'SIM0009');
     units.push(unit);
     const owner = await newOwner(t);
-    await bindUnit(owner, 'SIM0009');
     const imei = imeiOf('SIM0009');
+    // Online at the server before the binding: the unit's presence can come after its connection is up.
+    await eventually(
+      async () => (await t.app.store.findOne(PRESENCE, { _id: imei }))?.online === 1,
+      'the unit online at the server',
+    );
+    await bindUnit(owner, 'SIM0009');
     await presence(t, imei, 1);
     await until(() => unit.log.length === 2, 5000, 'the status queries at the unit');
     expect(ops(unit)).toEqual(['statusCheck', 'statusCheckTPMS']);
