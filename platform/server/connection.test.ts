@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as ws from 'ws';
 import { CloseCodes } from '../shared/protocol.js';
-import { Connection } from './connection.js';
+import { Connection, textFrame } from './connection.js';
 import type { ServerCore } from './types.js';
 
 const INTERVAL = 25_000;
+
+/** The frame reader of the WebSocket library (its typings leave it out). */
+type FrameReader = EventEmitter & { write(chunk: Buffer): void };
+const { Receiver } = ws as unknown as { Receiver: new (options: { isServer: boolean }) => FrameReader };
 
 /** A socket under a connection: what the server sends and whether it closed it. */
 class FakeSocket extends EventEmitter {
@@ -80,5 +85,32 @@ describe('heartbeat', () => {
     check(3 * INTERVAL, 0);
     expect(socket.pings()).toBe(2);
     expect(socket.closedWith).toBeUndefined();
+  });
+});
+
+describe('the frames a connection writes to its socket', () => {
+  it.each([
+    ['empty', ''],
+    ['the longest with a one-byte length', 'a'.repeat(125)],
+    ['the shortest with a two-byte length', 'a'.repeat(126)],
+    ['the longest with a two-byte length', 'a'.repeat(65_535)],
+    ['the shortest with an eight-byte length', 'a'.repeat(65_536)],
+    // Its length in bytes, not characters, goes in the header.
+    ['of characters of several bytes', `{"name":"王小明 🚗","n":${'é'.repeat(70)}}`],
+  ])('read back by a WebSocket client as sent: %s', (_name, text) => {
+    const receiver = new Receiver({ isServer: false });
+    const read: string[] = [];
+    receiver.on('message', (data: Buffer, isBinary: boolean) => {
+      expect(isBinary).toBe(false);
+      read.push(data.toString());
+    });
+    const failed = vi.fn();
+    receiver.on('error', failed);
+    // Two frames back to back, the second cut in two: each is read whole and in order.
+    const second = textFrame(`${text}!`);
+    receiver.write(Buffer.concat([textFrame(text), second.subarray(0, 1)]));
+    receiver.write(second.subarray(1));
+    expect(failed).not.toHaveBeenCalled();
+    expect(read).toEqual([text, `${text}!`]);
   });
 });

@@ -44,6 +44,28 @@ const BAD_FRAME_LIMIT = 10;
 /** Frames waiting to run on one connection; a phone that sends faster than this is refused, not queued. */
 const MAX_QUEUED = 256;
 
+/** The WebSocket's ready state while frames may be sent. */
+const OPEN = 1;
+
+/** A server's WebSocket text frame (final, unmasked, uncompressed) carrying `text`. */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}
+
 /** The connections corked in this stretch of work, in the order they were first written to. */
 let corked: Connection[] = [];
 
@@ -82,8 +104,8 @@ export class Connection {
   private closed = false;
   /** Whether the socket under the WebSocket is corked until the work queued so far is done. */
   corked = false;
-  /** The socket under the WebSocket, if it can be corked. */
-  readonly raw: Pick<Socket, 'cork' | 'uncork'> | undefined;
+  /** The socket under the WebSocket, if it can be corked and written to. */
+  readonly raw: Pick<Socket, 'cork' | 'uncork' | 'write'> | undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -92,10 +114,11 @@ export class Connection {
     readonly address: string,
   ) {
     this.box = new MergeBox((frame) => this.send(frame));
-    const raw = (socket as unknown as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork'>> })._socket;
+    const raw = (socket as unknown as { _socket?: Partial<Pick<Socket, 'cork' | 'uncork' | 'write'>> })
+      ._socket;
     this.raw =
-      typeof raw?.cork === 'function' && typeof raw.uncork === 'function'
-        ? (raw as Pick<Socket, 'cork' | 'uncork'>)
+      typeof raw?.cork === 'function' && typeof raw.uncork === 'function' && typeof raw.write === 'function'
+        ? (raw as Pick<Socket, 'cork' | 'uncork' | 'write'>)
         : undefined;
     socket.on('message', (data, isBinary) => {
       // Nothing a peer sends may escape into the socket's emitter, where it would end the process.
@@ -157,8 +180,15 @@ export class Connection {
   /** Sends a frame, or the text of one already written out. */
   send(frame: Down | string): void {
     if (this.closed) return;
-    this.cork();
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    // An open socket takes the frame as one buffer, written out here: the server's sockets neither
+    // compress nor send anything that waits in the WebSocket's own queue, so the frames keep their order.
+    if (this.raw && this.socket.readyState === OPEN) {
+      this.cork();
+      this.raw.write(textFrame(text));
+      return;
+    }
+    this.socket.send(text);
   }
 
   /**

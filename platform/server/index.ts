@@ -109,7 +109,12 @@ export class SyncServer {
     for (const url of options.publicUrls ?? []) this.origins.add(originOf(url));
     this.proxies = new Set((options.trustedProxies ?? []).map(plainAddress));
     this.trustHost = options.trustHostHeader ?? (options.publicUrls ?? []).length === 0;
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 256 * 1024 });
+    // Uncompressed: a connection writes its frames to the socket itself (see Connection.send).
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? 256 * 1024,
+      perMessageDeflate: false,
+    });
     const self = this;
     this.core = {
       backend,
