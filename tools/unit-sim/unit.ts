@@ -246,8 +246,11 @@ export async function startUnit(options: UnitOptions): Promise<SimUnit> {
     });
     client = c;
     c.on('message', onMessage);
+    // Up once the broker has taken its subscription: a command sent before then would not reach it.
+    let subscribed: (() => void) | undefined;
     c.on('connect', () => {
       c.subscribe(unitTopic(imei, 'cmd'), { qos: 1 }, (err) => {
+        subscribed?.();
         if (err) return say(`${imei} could not subscribe: ${err.message}`);
         publish('online', 1, true)
           .then(() => report())
@@ -255,16 +258,16 @@ export async function startUnit(options: UnitOptions): Promise<SimUnit> {
       });
     });
     return new Promise<void>((resolve, reject) => {
-      const ok = () => {
+      subscribed = () => {
+        subscribed = undefined;
         c.off('error', fail);
         resolve();
       };
       const fail = (err: Error) => {
-        c.off('connect', ok);
+        subscribed = undefined;
         c.end(true);
         reject(err);
       };
-      c.once('connect', ok);
       c.once('error', fail);
     });
   }

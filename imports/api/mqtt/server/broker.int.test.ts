@@ -151,9 +151,11 @@ describe('commands', () => {
   });
 
   it('a unit ignores a command past its expiry: no engine start from an old command', async () => {
+    // The server's client first: the commands go out the moment the unit is up, which is when it must
+    // take them.
+    const server = await asServer();
     const unit = await simulate(t, 'SIM0005');
     units.push(unit);
-    const server = await asServer();
     const topic = unitTopic(unit.imei, 'cmd');
     const stale = command('start', Date.now() - 3_600_000);
     await server.publishAsync(topic, encode(topic, stale), { qos: 1 });
