@@ -7,15 +7,8 @@ import { silentLogger } from '../../../../platform/server/logger.js';
 import { SqliteStore } from '../../../../platform/store/sqlite/index.js';
 import { DeviceInstance } from '../../deviceInstance/deviceInstance.js';
 import { encode, type Report, type StatusReport, unitTopic } from '../protocol.js';
-import {
-  failureRemark,
-  mergePending,
-  mergeReport,
-  type PendingReport,
-  pendingReport,
-  ReportHandler,
-  statusValues,
-} from './reports.js';
+import { mergePending, mergeReport, type PendingReport, pendingReport } from './pending.js';
+import { failureRemark, ReportHandler, statusValues } from './reports.js';
 
 describe('the lines of a failed command', () => {
   it.each([

@@ -31,8 +31,6 @@ import { type FenceAlarm, type FenceRecord, fenceStep } from './fence.js';
 import type { SentCommand } from './MqttControl.js';
 import { mergePending, mergeReport, type PendingReport, pendingReport } from './pending.js';
 
-export { mergePending, mergeReport, type PendingReport, pendingReport };
-
 /** The status record's fields a status section writes. */
 const STATUS_KEYS = [
   'lockStatus',
