@@ -280,11 +280,15 @@ async function runPhase(
   profile?: string,
 ): Promise<Side> {
   const callMs = (seconds: number) => seconds * 1000 + CALL_MS;
+  const reset = () => Promise.all(workers.map((w) => w.caller.call('reset', {}, CALL_MS)));
   if (options.warmup > 0) {
+    // From nothing, so that the drain waits for the warm-up's own updates: counted on top of an earlier
+    // window's, it would end at once, and the warm-up's late updates would fill the measured window's count.
+    await reset();
     const warm = await server.caller.call('write', { rate, seconds: options.warmup }, callMs(options.warmup));
     await drain(workers, warm.written);
   }
-  await Promise.all(workers.map((w) => w.caller.call('reset', {}, CALL_MS)));
+  await reset();
   const write = await server.caller.call(
     'write',
     { rate, seconds: options.seconds, ...(profile ? { profile } : {}) },
