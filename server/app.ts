@@ -75,6 +75,7 @@ async function buildApp(
     publicUrls: settings.SERVER_URL ? [settings.SERVER_URL] : [],
     trustedProxies: settings.TRUSTED_PROXIES,
     hashConcurrency: settings.PASSWORD_HASH_CONCURRENCY,
+    writerThreads: settings.SOCKET_WRITER_THREADS,
     loginBackoff: {
       perAccountAddress: settings.LOGIN_FREE_FAILURES,
       perAddress: settings.LOGIN_ADDRESS_FREE_FAILURES,

@@ -95,6 +95,8 @@ export const SettingsSchema = z.object({
   LOGIN_ACCOUNT_FREE_FAILURES: z.coerce.number().int().min(1).default(20),
   /** Password hashes computed at once (each takes 128 MiB and a core at the default cost); more wait in turn. */
   PASSWORD_HASH_CONCURRENCY: z.coerce.number().int().min(1).default(2),
+  /** Threads writing the phones' sockets (0: the event loop writes them itself). */
+  SOCKET_WRITER_THREADS: z.coerce.number().int().min(0).max(16).default(1),
   /** Load balancers in front of the server, whose X-Forwarded-For names the client's address. */
   TRUSTED_PROXIES: list.default([]),
   /** `outbox` keeps texts for the operator (development); `http` sends them through the provider. */

@@ -106,6 +106,8 @@ export class Connection {
   corked = false;
   /** The socket under the WebSocket, if it can be corked and written to. */
   readonly raw: Pick<Socket, 'cork' | 'uncork' | 'write'> | undefined;
+  /** Whether the server's writer threads write this socket's bytes (which then need no corking). */
+  private readonly handedOver: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -120,6 +122,7 @@ export class Connection {
       typeof raw?.cork === 'function' && typeof raw.uncork === 'function' && typeof raw.write === 'function'
         ? (raw as Pick<Socket, 'cork' | 'uncork' | 'write'>)
         : undefined;
+    this.handedOver = this.raw !== undefined && (core.writer?.attach(this.raw as Socket) ?? false);
     socket.on('message', (data, isBinary) => {
       // Nothing a peer sends may escape into the socket's emitter, where it would end the process.
       try {
@@ -184,7 +187,7 @@ export class Connection {
     // An open socket takes the frame as one buffer, written out here: the server's sockets neither
     // compress nor send anything that waits in the WebSocket's own queue, so the frames keep their order.
     if (this.raw && this.socket.readyState === OPEN) {
-      this.cork();
+      if (!this.handedOver) this.cork();
       this.raw.write(textFrame(text));
       return;
     }

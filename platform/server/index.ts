@@ -16,6 +16,7 @@ import type { PasswordCost } from './password.js';
 import { hashPool } from './password.js';
 import { RateLimiter } from './rateLimit.js';
 import { bindCollectionsToStore } from './scope.js';
+import { SocketWriter } from './socketWriter.js';
 import type { MethodEntry, PublishHandler, ServerCore } from './types.js';
 
 export type { ObserveCallbacks } from './liveQuery.js';
@@ -51,6 +52,11 @@ export type SyncServerOptions = {
    * come from the address its X-Forwarded-For names. Anyone else's X-Forwarded-For is ignored.
    */
   trustedProxies?: string[];
+  /**
+   * Threads that write the sockets' bytes, so that a change heard by thousands of phones does not hold the
+   * event loop for their writes (default 1; 0 writes on the event loop).
+   */
+  writerThreads?: number;
 };
 
 /**
@@ -80,6 +86,7 @@ export class SyncServer {
   private readonly methods = new Map<string, MethodEntry>();
   private readonly connections = new Set<Connection>();
   private readonly wss: WebSocketServer;
+  private readonly writer: SocketWriter;
   private readonly logger: Logger;
   private readonly core: ServerCore;
   private readonly origins: Set<string>;
@@ -93,6 +100,7 @@ export class SyncServer {
 
   constructor(private readonly options: SyncServerOptions) {
     this.logger = options.logger ?? silentLogger;
+    this.writer = new SocketWriter(options.writerThreads ?? 1);
     const backend = callAwareBackend(bindCollectionsToStore(options.store));
     this.limits = new StoreLimits(options.store);
     this.accounts = new Accounts(options.store, this.limits, {
@@ -127,6 +135,7 @@ export class SyncServer {
       maxSubs: options.maxSubsPerConnection ?? 100,
       publications: this.publications,
       methods: this.methods,
+      writer: this.writer,
       async revokeToken(token, except) {
         const digest = digestToken(token);
         for (const c of self.connections)
@@ -223,6 +232,7 @@ export class SyncServer {
     this.connections.clear();
     this.live.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.writer.close();
   }
 
   private originAllowed(req: IncomingMessage): boolean {

@@ -149,6 +149,42 @@ describe('sync server over a raw socket', () => {
   });
 });
 
+describe('writes from threads', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({
+      writerThreads: 2,
+      setup(sync) {
+        sync.publish('things', () => Things.find({ deleted: false }));
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  it('gives each of many listeners every change of a commit in order, and the close after them', async () => {
+    const sockets = await Promise.all(Array.from({ length: 20 }, () => raw(server.url)));
+    for (const c of sockets) c.send({ msg: 'sub', id: 's', name: 'things', params: [] });
+    for (const c of sockets) await c.next((f) => f.msg === 'ready');
+    const closes = sockets.map((c) => new Promise<number>((resolve) => c.ws.once('close', resolve)));
+    // One turn's writes are one commit, whose changes reach all twenty sockets in one flush.
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        server.store.insert('serverTestThings', {
+          _id: `t${i}`,
+          deleted: false,
+          n: i,
+          pad: 'x'.repeat(i * 40),
+        }),
+      ),
+    );
+    const want = Array.from({ length: 50 }, (_, i) => `t${i}`);
+    for (const c of sockets) await c.next((f) => f.msg === 'added' && f.id === 't49');
+    await server.close();
+    expect(new Set(await Promise.all(closes))).toEqual(new Set([CloseCodes.shuttingDown]));
+    for (const c of sockets) expect(c.frames.flatMap((f) => (f.msg === 'added' ? [f.id] : []))).toEqual(want);
+  });
+});
+
 describe('origin check against the configured address', () => {
   let server: TestServer;
   beforeEach(async () => {

@@ -7,6 +7,7 @@ import type { Connection } from './connection.js';
 import type { LiveQueries } from './liveQuery.js';
 import type { Logger } from './logger.js';
 import type { RateLimiter } from './rateLimit.js';
+import type { SocketWriter } from './socketWriter.js';
 
 /** What a publication handler sees. The user id comes only from the connection. */
 export type PublishContext = {
@@ -44,6 +45,8 @@ export type ServerCore = {
   readonly maxSubs: number;
   readonly publications: ReadonlyMap<string, PublishHandler>;
   readonly methods: ReadonlyMap<string, MethodEntry>;
+  /** Writes the sockets' bytes from threads, when the server has them. */
+  readonly writer?: SocketWriter;
   revokeToken(token: string, except: Connection): Promise<void>;
   revokeUserTokens(userId: string, except: Connection): Promise<void>;
   forget(connection: Connection): void;
