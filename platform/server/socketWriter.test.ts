@@ -39,6 +39,19 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+/** `count` pairs whose server ends are handed to a writer of `threads` threads; all go after the test. */
+async function handedOver(count: number, threads: number) {
+  const writer = new SocketWriter(threads);
+  const { server, pairs: all } = await pairs(count);
+  cleanups.push(async () => {
+    for (const p of all) p.client.destroy();
+    server.close();
+    await writer.close();
+  });
+  for (const p of all) expect(writer.attach(p.server)).toBe(true);
+  return all;
+}
+
 function frame(socket: number, seq: number, size: number): Buffer {
   const text = `<${socket}:${seq}:${'x'.repeat(size)}>`;
   return Buffer.from(text);
@@ -46,14 +59,7 @@ function frame(socket: number, seq: number, size: number): Buffer {
 
 describe('SocketWriter', () => {
   it('writes every byte of many sockets in order, through full sockets, bursts and small flushes', async () => {
-    const writer = new SocketWriter(2);
-    const { server, pairs: all } = await pairs(40);
-    cleanups.push(async () => {
-      for (const p of all) p.client.destroy();
-      server.close();
-      await writer.close();
-    });
-    for (const p of all) expect(writer.attach(p.server)).toBe(true);
+    const all = await handedOver(40, 2);
     const expected = all.map(() => [] as Buffer[]);
     // Some of the readers stop reading for a while: their sockets fill and the rest of their bytes
     // waits in the socket's own stream.
@@ -79,13 +85,7 @@ describe('SocketWriter', () => {
   });
 
   it('ends a socket after its queued bytes and calls each write back once they are out', async () => {
-    const writer = new SocketWriter(1);
-    const { server, pairs: all } = await pairs(10);
-    cleanups.push(async () => {
-      server.close();
-      await writer.close();
-    });
-    for (const p of all) writer.attach(p.server);
+    const all = await handedOver(10, 1);
     let called = 0;
     for (const p of all) {
       p.server.write(Buffer.from('a'.repeat(1000)));
@@ -99,14 +99,7 @@ describe('SocketWriter', () => {
   });
 
   it('keeps a descriptor open while a thread holds its bytes, so a new socket cannot take its number', async () => {
-    const writer = new SocketWriter(1);
-    const { server, pairs: all } = await pairs(12);
-    cleanups.push(async () => {
-      for (const p of all) p.client.destroy();
-      server.close();
-      await writer.close();
-    });
-    for (const p of all) writer.attach(p.server);
+    const all = await handedOver(12, 1);
     const fds = all.map((p) => (p.server as unknown as { _handle: { fd: number } })._handle.fd);
     const closed: number[] = [];
     for (const [i, p] of all.entries()) {
