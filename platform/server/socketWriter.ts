@@ -35,7 +35,9 @@ parentPort.on('message', ({ id, bytes, fds, ends }) => {
     written[i] = at - start;
     start = end;
   }
-  parentPort.postMessage({ id, written }, [written.buffer]);
+  // The bytes' buffer goes back to be filled again: dropped here, it would wait for a collection this thread
+  // hardly ever needs.
+  parentPort.postMessage({ id, written, bytes }, [written.buffer, bytes.buffer]);
 });
 `;
 
@@ -57,10 +59,18 @@ type Handle = {
 
 type Batch = { id: number; outs: SocketOut[] };
 
+type Answer = { id: number; written: Int32Array; bytes: Uint8Array };
+
 type Thread = {
   worker: Worker;
   batches: Batch[];
+  /** Buffers back from the thread, to fill again. */
+  spare: ArrayBuffer[];
 };
+
+/** Smallest buffer made for a batch, and largest kept for the next. */
+const MIN_BUFFER = 64 * 1024;
+const MAX_SPARE = 1024 * 1024;
 
 /** One socket's queue of bytes. */
 class SocketOut {
@@ -133,9 +143,9 @@ export class SocketWriter {
 
   private startThread(): Thread {
     const worker = new Worker(source, { eval: true });
-    const thread: Thread = { worker, batches: [] };
+    const thread: Thread = { worker, batches: [], spare: [] };
     worker.unref();
-    worker.on('message', (answer: { id: number; written: Int32Array }) => this.answered(thread, answer));
+    worker.on('message', (answer: Answer) => this.answered(thread, answer));
     const lost = (): void => this.abandon();
     worker.on('error', lost);
     worker.on('exit', lost);
@@ -250,7 +260,12 @@ export class SocketWriter {
   private post(thread: Thread, outs: SocketOut[]): void {
     let total = 0;
     for (const out of outs) for (const chunk of out.queue) total += chunk.length;
-    const bytes = new Uint8Array(total);
+    const spare = thread.spare.findIndex((b) => b.byteLength >= total);
+    const buffer =
+      spare >= 0
+        ? (thread.spare.splice(spare, 1)[0] as ArrayBuffer)
+        : new ArrayBuffer(Math.max(MIN_BUFFER, 2 ** Math.ceil(Math.log2(total))));
+    const bytes = new Uint8Array(buffer, 0, total);
     const fds = new Int32Array(outs.length);
     const ends = new Int32Array(outs.length);
     let at = 0;
@@ -271,7 +286,9 @@ export class SocketWriter {
     thread.worker.postMessage({ id, bytes, fds, ends }, [bytes.buffer]);
   }
 
-  private answered(thread: Thread, { id, written }: { id: number; written: Int32Array }): void {
+  private answered(thread: Thread, { id, written, bytes }: Answer): void {
+    if (bytes.buffer.byteLength <= MAX_SPARE && thread.spare.length < MAX_BATCHES + 1)
+      thread.spare.push(bytes.buffer as ArrayBuffer);
     const batch = thread.batches.shift();
     if (!batch || batch.id !== id) return;
     batch.outs.forEach((out, i) => {
