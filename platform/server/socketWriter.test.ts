@@ -119,6 +119,23 @@ describe('SocketWriter', () => {
     for (const [i, p] of all.entries()) expect(Buffer.concat(p.received).toString()).toBe(`hello ${i}`);
   });
 
+  it('calls back every write of a socket destroyed while a thread holds its bytes, with an error for the unsent', async () => {
+    const all = await handedOver(10, 1);
+    const results: Array<Array<string | undefined>> = all.map(() => []);
+    for (const [i, p] of all.entries()) {
+      p.server.on('error', () => {});
+      p.server.write(Buffer.from(`sent ${i}`), (err) => results[i]?.push(err ? 'failed' : 'sent'));
+    }
+    // The thread holds the first bytes; the next wait behind them when the socket goes.
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    for (const [i, p] of all.entries()) {
+      p.server.write(Buffer.from(`late ${i}`), (err) => results[i]?.push(err ? 'failed' : 'sent'));
+      p.server.destroy();
+    }
+    await until(() => results.every((r) => r.length === 2), 2000);
+    for (const r of results) expect(r).toEqual(['sent', 'failed']);
+  });
+
   it('leaves encrypted sockets and writers without threads alone', async () => {
     const off = new SocketWriter(0);
     const { server, pairs: all } = await pairs(1);

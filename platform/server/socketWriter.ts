@@ -109,12 +109,23 @@ class SocketOut {
     this.settle();
   }
 
+  /** Drops the bytes not yet written, telling their writers. */
+  fail(err: Error): void {
+    const callbacks = [...(this.flying?.callbacks ?? []), ...this.callbacks];
+    this.flying = undefined;
+    this.queue = [];
+    this.callbacks = [];
+    callAll(callbacks, err);
+  }
+
   /** Runs an end or close that waited for the bytes. */
   settle(): void {
     if (this.flying) return;
     if (this.pendingClose) {
       const close = this.pendingClose;
       this.pendingClose = undefined;
+      // What waited behind the thread's bytes goes nowhere: the socket is gone.
+      this.fail(new Error('socket closed'));
       close();
       return;
     }
@@ -215,7 +226,7 @@ export class SocketWriter {
     for (const t of this.threads)
       for (const batch of t.batches.splice(0))
         for (const out of batch.outs) {
-          out.flying = undefined;
+          out.fail(new Error('writer thread lost'));
           out.socket.destroy();
           out.settle();
         }
@@ -303,11 +314,7 @@ export class SocketWriter {
         out.queue.unshift(all.subarray(done));
         out.callbacks.unshift(...flying.callbacks);
         if (!out.pendingClose) out.writeHere();
-        else {
-          callAll(out.callbacks.splice(0), new Error('socket closed'));
-          out.queue = [];
-          out.settle();
-        }
+        else out.settle();
         return;
       }
       callAll(flying.callbacks);
