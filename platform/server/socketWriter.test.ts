@@ -2,6 +2,7 @@ import { fstatSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import { createConnection, createServer, type Server } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocketWriter } from './socketWriter.js';
 
@@ -134,6 +135,37 @@ describe('SocketWriter', () => {
     }
     await until(() => results.every((r) => r.length === 2), 2000);
     for (const r of results) expect(r).toEqual(['sent', 'failed']);
+  });
+
+  it('closes no descriptor before its thread has stopped, however short the grace', async () => {
+    const writer = new SocketWriter(1);
+    const { server, pairs: all } = await pairs(48);
+    cleanups.push(() => {
+      for (const p of all) p.client.destroy();
+      server.close();
+    });
+    const threads = (writer as unknown as { threads: Array<{ worker: Worker }> }).threads;
+    // A stopped worker's thread id is -1.
+    const stopped = () => threads[0]?.worker.threadId === -1;
+    const closedEarly: number[] = [];
+    for (const [i, p] of all.entries()) {
+      p.client.pause();
+      const handle = (p.server as unknown as { _handle: { close(cb?: () => void): void } })._handle;
+      const close = handle.close;
+      handle.close = (cb) => {
+        if (!stopped()) closedEarly.push(i);
+        close.call(handle, cb);
+      };
+      expect(writer.attach(p.server)).toBe(true);
+      p.server.on('error', () => {});
+      p.server.on('close', () => {});
+    }
+    // A batch of megabytes keeps the thread writing while the writer closes with no grace at all.
+    for (const p of all) p.server.write(Buffer.alloc(2_000_000, 1));
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    await writer.close(0);
+    await until(() => all.every((p) => p.server.destroyed));
+    expect(closedEarly).toEqual([]);
   });
 
   it('leaves encrypted sockets and writers without threads alone', async () => {

@@ -157,9 +157,11 @@ export class SocketWriter {
     const thread: Thread = { worker, batches: [], spare: [] };
     worker.unref();
     worker.on('message', (answer: Answer) => this.answered(thread, answer));
-    const lost = (): void => this.abandon();
-    worker.on('error', lost);
-    worker.on('exit', lost);
+    // Its sockets are given up once it has stopped ('exit' follows an error): before that it may still write.
+    worker.on('error', () => {
+      this.dead = true;
+    });
+    worker.on('exit', () => this.abandon());
     return thread;
   }
 
@@ -337,6 +339,8 @@ export class SocketWriter {
   async close(graceMs = 2000): Promise<void> {
     // Flushes queued by the closing itself (close frames) run first.
     await new Promise((resolve) => setImmediate(resolve));
+    // Later flushes are the event loop's own.
+    this.dead = true;
     if (this.busy)
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, graceMs);
@@ -345,8 +349,9 @@ export class SocketWriter {
           resolve();
         });
       });
-    this.abandon();
+    // A thread that outlived the grace may still be writing: it stops before any of its descriptors closes.
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    this.abandon();
   }
 }
 
