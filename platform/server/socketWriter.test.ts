@@ -99,6 +99,28 @@ describe('SocketWriter', () => {
     expect(called).toBe(all.length);
   });
 
+  it.each([
+    ['while a thread holds the bytes before it', true],
+    ['after an end that ran at once', false],
+  ])('sends nothing written after an end, %s', async (_, flying) => {
+    const all = await handedOver(10, 1);
+    const refused: string[] = [];
+    for (const [i, p] of all.entries()) {
+      p.server.on('error', () => {});
+      p.server.write(Buffer.from(`first ${i}`));
+    }
+    if (flying) await new Promise<void>((resolve) => process.nextTick(resolve));
+    else await until(() => all.every((p) => p.received.length > 0));
+    for (const p of all) {
+      p.server.end();
+      p.server.write(Buffer.from('late'), (err) => refused.push((err as { code?: string })?.code ?? 'sent'));
+    }
+    await until(() => all.every((p) => p.client.readableEnded || p.client.destroyed));
+    await until(() => refused.length === all.length);
+    for (const [i, p] of all.entries()) expect(Buffer.concat(p.received).toString()).toBe(`first ${i}`);
+    expect(new Set(refused)).toEqual(new Set(['ERR_STREAM_WRITE_AFTER_END']));
+  });
+
   it('keeps a descriptor open while a thread holds its bytes, so a new socket cannot take its number', async () => {
     const all = await handedOver(12, 1);
     const fds = all.map((p) => (p.server as unknown as { _handle: { fd: number } })._handle.fd);

@@ -186,7 +186,9 @@ export class SocketWriter {
 
     socket.write = ((chunk: unknown, encoding?: unknown, cb?: unknown): boolean => {
       const done = (typeof encoding === 'function' ? encoding : cb) as Done | undefined;
-      if (socket.destroyed || out.pendingEnd) return write(toBuffer(chunk, encoding), done);
+      // Refused as the stream itself refuses it: written now, it would overtake the bytes the end waits for.
+      if (out.pendingEnd) return writeAfterEnd(socket, done);
+      if (socket.destroyed || socket.writableEnded) return write(toBuffer(chunk, encoding), done);
       out.queue.push(toBuffer(chunk, encoding));
       if (done) out.callbacks.push(done);
       this.mark(out);
@@ -353,6 +355,13 @@ export class SocketWriter {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
     this.abandon();
   }
+}
+
+function writeAfterEnd(socket: Socket, done: Done | undefined): boolean {
+  const err = Object.assign(new Error('write after end'), { code: 'ERR_STREAM_WRITE_AFTER_END' });
+  if (done) process.nextTick(done, err);
+  socket.destroy(err);
+  return false;
 }
 
 function toBuffer(chunk: unknown, encoding: unknown): Buffer {
