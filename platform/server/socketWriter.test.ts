@@ -121,6 +121,19 @@ describe('SocketWriter', () => {
     expect(new Set(refused)).toEqual(new Set(['ERR_STREAM_WRITE_AFTER_END']));
   });
 
+  it('keeps the order of writes made as the peer ends its side', async () => {
+    const all = await handedOver(10, 1);
+    for (const [i, p] of all.entries()) {
+      // A socket that is not half-open ends itself right after its 'end' listeners, which may still write.
+      p.server.prependListener('end', () => p.server.write(Buffer.from(`answer ${i} `)));
+      p.server.on('end', () => p.server.write(Buffer.from(`bye ${i}`)));
+      p.client.end();
+    }
+    await until(() => all.every((p) => p.client.readableEnded || p.client.destroyed));
+    for (const [i, p] of all.entries())
+      expect(Buffer.concat(p.received).toString()).toBe(`answer ${i} bye ${i}`);
+  });
+
   it('keeps a descriptor open while a thread holds its bytes, so a new socket cannot take its number', async () => {
     const all = await handedOver(12, 1);
     const fds = all.map((p) => (p.server as unknown as { _handle: { fd: number } })._handle.fd);

@@ -184,16 +184,26 @@ export class SocketWriter {
       (end as (...args: unknown[]) => void)(...endArgs),
     );
 
-    socket.write = ((chunk: unknown, encoding?: unknown, cb?: unknown): boolean => {
+    // The stream's own write, for the bytes the stream refuses itself.
+    let direct = write;
+    const queued = ((chunk: unknown, encoding?: unknown, cb?: unknown): boolean => {
       const done = (typeof encoding === 'function' ? encoding : cb) as Done | undefined;
       // Refused as the stream itself refuses it: written now, it would overtake the bytes the end waits for.
       if (out.pendingEnd) return writeAfterEnd(socket, done);
-      if (socket.destroyed || socket.writableEnded) return write(toBuffer(chunk, encoding), done);
+      if (socket.destroyed || socket.writableEnded) return direct(toBuffer(chunk, encoding), done);
       out.queue.push(toBuffer(chunk, encoding));
       if (done) out.callbacks.push(done);
       this.mark(out);
       return true;
     }) as Socket['write'];
+    socket.write = queued;
+    // A socket that is not half-open swaps its write when the peer ends; what is written until its own end
+    // still follows the queue.
+    socket.on('end', () => {
+      if (socket.write === queued) return;
+      direct = socket.write.bind(socket) as typeof write;
+      socket.write = queued;
+    });
 
     socket.end = ((...args: unknown[]): Socket => {
       if (out.flying || out.queue.length > 0) {
