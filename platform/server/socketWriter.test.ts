@@ -1,16 +1,16 @@
 import { fstatSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocketWriter } from './socketWriter.js';
 
-/** Pairs of sockets over loopback: `server` ends (handed to the writer) and `client` ends (read here). */
-async function pairs(count: number): Promise<{
-  server: Server;
-  pairs: Array<{ server: Socket; client: Socket; received: Buffer[] }>;
-}> {
+/**
+ * Pairs of sockets over loopback: `server` ends (handed to the writer) and `client` ends (read here). They go
+ * after the test.
+ */
+async function pairs(count: number): Promise<Array<{ server: Socket; client: Socket; received: Buffer[] }>> {
   const accepted: Socket[] = [];
   const server = createServer((s) => accepted.push(s));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -24,7 +24,11 @@ async function pairs(count: number): Promise<{
     client.on('data', (d: Buffer) => received.push(d));
     out.push({ server: accepted[i] as Socket, client, received });
   }
-  return { server, pairs: out };
+  cleanups.push(() => {
+    for (const p of out) p.client.destroy();
+    server.close();
+  });
+  return out;
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -43,12 +47,8 @@ afterEach(async () => {
 /** `count` pairs whose server ends are handed to a writer of `threads` threads; all go after the test. */
 async function handedOver(count: number, threads: number) {
   const writer = new SocketWriter(threads);
-  const { server, pairs: all } = await pairs(count);
-  cleanups.push(async () => {
-    for (const p of all) p.client.destroy();
-    server.close();
-    await writer.close();
-  });
+  const all = await pairs(count);
+  cleanups.push(() => writer.close());
   for (const p of all) expect(writer.attach(p.server)).toBe(true);
   return all;
 }
@@ -174,11 +174,7 @@ describe('SocketWriter', () => {
 
   it('closes no descriptor before its thread has stopped, however short the grace', async () => {
     const writer = new SocketWriter(1);
-    const { server, pairs: all } = await pairs(48);
-    cleanups.push(() => {
-      for (const p of all) p.client.destroy();
-      server.close();
-    });
+    const all = await pairs(48);
     const threads = (writer as unknown as { threads: Array<{ worker: Worker }> }).threads;
     // A stopped worker's thread id is -1.
     const stopped = () => threads[0]?.worker.threadId === -1;
@@ -205,11 +201,7 @@ describe('SocketWriter', () => {
 
   it('leaves encrypted sockets and writers without threads alone', async () => {
     const off = new SocketWriter(0);
-    const { server, pairs: all } = await pairs(1);
-    cleanups.push(() => {
-      for (const p of all) p.client.destroy();
-      server.close();
-    });
+    const all = await pairs(1);
     const socket = all[0]?.server as Socket;
     expect(off.attach(socket)).toBe(false);
     const on = new SocketWriter(1);
