@@ -88,7 +88,6 @@ class SocketOut {
     readonly handle: Handle,
     readonly thread: number,
     readonly write: (chunk: Buffer, cb?: Done) => boolean,
-    readonly end: () => void,
   ) {}
 
   get usable(): boolean {
@@ -178,11 +177,8 @@ export class SocketWriter {
     const full = handle as Handle;
     while (this.threads.length < this.count) this.threads.push(this.startThread());
     const write = socket.write.bind(socket) as (chunk: Buffer, cb?: Done) => boolean;
-    const end = socket.end.bind(socket);
-    let endArgs: unknown[] = [];
-    const out = new SocketOut(socket, full, this.next++ % this.threads.length, write, () =>
-      (end as (...args: unknown[]) => void)(...endArgs),
-    );
+    const end = socket.end.bind(socket) as (...args: unknown[]) => void;
+    const out = new SocketOut(socket, full, this.next++ % this.threads.length, write);
 
     // The stream's own write, for the bytes the stream refuses itself.
     let direct = write;
@@ -207,10 +203,9 @@ export class SocketWriter {
 
     socket.end = ((...args: unknown[]): Socket => {
       if (out.flying || out.queue.length > 0) {
-        endArgs = args;
-        out.pendingEnd = out.end;
+        out.pendingEnd = () => end(...args);
         this.mark(out);
-      } else (end as (...a: unknown[]) => void)(...args);
+      } else end(...args);
       return socket;
     }) as Socket['end'];
 
